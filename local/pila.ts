@@ -1,0 +1,316 @@
+// The local stack: Firestore and Authentication emulators, the push service stand-in and, optionally, the
+// console served by Vite, all on loopback. Used by `npm start` and by the tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { PushStandIn } from './push-standin/server';
+import { demoDataSet } from './datos/demo';
+import { parseDataSet, type DataSet } from './datos/formato';
+import { seed, type EmulatorHosts } from './sembrar';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST = '127.0.0.1';
+
+export interface Ports {
+  app: number;
+  auth: number;
+  firestore: number;
+  push: number;
+  hub: number;
+  logging: number;
+}
+
+export const DEV_PORTS: Ports = {
+  app: 5173,
+  auth: 9099,
+  firestore: 8080,
+  push: 9300,
+  hub: 4400,
+  logging: 4500,
+};
+export const TEST_PORTS: Ports = {
+  app: 5273,
+  auth: 9199,
+  firestore: 8180,
+  push: 9400,
+  hub: 4410,
+  logging: 4510,
+};
+
+export const PROJECT_ID = 'demo-quorvel';
+// A demo value for the local stand-in only; a real project's key comes from the settings.
+export const DEMO_SERVER_KEY = 'demo-server-key';
+export const DEMO_CLICK_ACTION = 'QUORVEL_NOTIFICATION_CLICK';
+
+export interface StackOptions {
+  ports: Ports;
+  data?: DataSet;
+  /** Serve the console: 'dev' with Vite's dev server, 'built' as a production build (the tests). */
+  app?: 'dev' | 'built';
+  quiet?: boolean;
+  serverKey?: string;
+}
+
+export interface RunningStack {
+  ports: Ports;
+  hosts: EmulatorHosts;
+  pushUrl: string;
+  appUrl: string;
+  standIn: PushStandIn;
+  appEnv: Record<string, string>;
+  stop(): Promise<void>;
+  /** Resolves if a process of the stack ends by itself. */
+  died: Promise<string>;
+}
+
+/** Loads a data-set file, or the demo network when none is named. */
+export function loadDataSet(file: string | undefined): DataSet {
+  if (!file) return demoDataSet();
+  const path = resolve(file);
+  if (!existsSync(path)) throw new Error(`${file}: no such file`);
+  return parseDataSet(readFileSync(path, 'utf8'), file);
+}
+
+function firestoreJar(): string {
+  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  try {
+    const gcloud = execFileSync('sh', ['-c', 'command -v gcloud'], { encoding: 'utf8' }).trim();
+    if (gcloud) {
+      const jar = join(
+        dirname(dirname(realpathSync(gcloud))),
+        'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
+      );
+      if (existsSync(jar)) return jar;
+    }
+  } catch {
+    // no gcloud
+  }
+  const shared = resolve(ROOT, '../shared/tools/firestore-emulator/cloud-firestore-emulator.jar');
+  if (existsSync(shared)) return shared;
+  throw new Error(
+    'Cloud Firestore emulator not found: set FIRESTORE_EMULATOR_JAR to cloud-firestore-emulator.jar ' +
+      '(or install the Google Cloud CLI component cloud-firestore-emulator).',
+  );
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createNetServer();
+    server.once('error', () => done(false));
+    server.listen(port, HOST, () => server.close(() => done(true)));
+  });
+}
+
+async function checkPorts(ports: Ports): Promise<void> {
+  const names: Record<keyof Ports, string> = {
+    app: 'console',
+    auth: 'Authentication emulator',
+    firestore: 'Firestore emulator',
+    push: 'push stand-in',
+    hub: 'emulator hub',
+    logging: 'emulator logging',
+  };
+  for (const key of Object.keys(ports) as (keyof Ports)[]) {
+    if (!(await portFree(ports[key]))) {
+      throw new Error(
+        `Port ${ports[key]} (${names[key]}) on ${HOST} is already in use: is another local stack running? ` +
+          'Stop it (Ctrl-C) before starting a new one.',
+      );
+    }
+  }
+}
+
+async function waitFor(url: string, what: string, child: ChildProcess, seconds = 60): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped while starting (exit ${child.exitCode})`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw new Error(`${what} did not start within ${seconds} s`);
+}
+
+function startChild(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv },
+  quiet: boolean,
+) {
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? ROOT,
+    env: { ...process.env, ...options.env },
+    detached: true, // its own process group, so that stopping ends its children too
+    stdio: quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'],
+  });
+  return child;
+}
+
+function killGroup(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return done();
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      clearTimeout(timer);
+      done();
+    }
+  });
+}
+
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const { ports } = options;
+  const quiet = options.quiet ?? false;
+  const data = options.data ?? demoDataSet();
+  await checkPorts(ports);
+  const jar = firestoreJar();
+
+  const children: ChildProcess[] = [];
+  let standIn: PushStandIn | null = null;
+  let vite: { close(): Promise<void> } | null = null;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await vite?.close();
+    await standIn?.stop();
+    await Promise.all(children.map(killGroup));
+  };
+
+  let reportDeath: (what: string) => void = () => {};
+  const died = new Promise<string>((r) => (reportDeath = r));
+  const watch = (child: ChildProcess, what: string) =>
+    child.once('exit', (code) => {
+      if (!stopped) reportDeath(`${what} stopped (exit ${code})`);
+    });
+
+  try {
+    const firestore = startChild(
+      'java',
+      [
+        '-Duser.language=en',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        'start',
+        `--host=${HOST}`,
+        `--port=${ports.firestore}`,
+      ],
+      {},
+      true,
+    );
+    children.push(firestore);
+    watch(firestore, 'Firestore emulator');
+
+    // The Authentication emulator of firebase-tools, from a folder of its own holding its firebase.json.
+    const authDir = join(ROOT, '.stack', `auth-${ports.auth}`);
+    mkdirSync(authDir, { recursive: true });
+    writeFileSync(
+      join(authDir, 'firebase.json'),
+      JSON.stringify({
+        emulators: {
+          auth: { host: HOST, port: ports.auth },
+          hub: { host: HOST, port: ports.hub },
+          logging: { host: HOST, port: ports.logging },
+          ui: { enabled: false },
+        },
+      }),
+    );
+    const auth = startChild(
+      join(ROOT, 'node_modules/.bin/firebase'),
+      ['emulators:start', '--only', 'auth', '--project', PROJECT_ID],
+      { cwd: authDir, env: { NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' } },
+      true,
+    );
+    children.push(auth);
+    watch(auth, 'Authentication emulator');
+
+    standIn = new PushStandIn({
+      serverKey: options.serverKey ?? DEMO_SERVER_KEY,
+      port: ports.push,
+      host: HOST,
+    });
+    await standIn.start();
+
+    await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
+    await waitFor(`http://${HOST}:${ports.auth}/`, 'Authentication emulator', auth, 90);
+
+    const hosts: EmulatorHosts = {
+      projectId: PROJECT_ID,
+      auth: `${HOST}:${ports.auth}`,
+      firestore: `${HOST}:${ports.firestore}`,
+    };
+    await seed(hosts, data);
+
+    const pushUrl = `http://${HOST}:${ports.push}`;
+    const appEnv: Record<string, string> = {
+      VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
+      VITE_FIREBASE_API_KEY: 'demo-key',
+      VITE_AUTH_EMULATOR_HOST: hosts.auth,
+      VITE_FIRESTORE_EMULATOR_HOST: hosts.firestore,
+      VITE_PUSH_HOST: `${HOST}:${ports.push}`,
+      VITE_PUSH_SERVER_KEY: options.serverKey ?? DEMO_SERVER_KEY,
+      VITE_PUSH_CLICK_ACTION: DEMO_CLICK_ACTION,
+      VITE_PUSH_ALLOW_LOOPBACK_HTTP: 'true',
+      VITE_DEVICE_STANDIN_URL: pushUrl,
+    };
+    if (options.app) {
+      Object.assign(process.env, appEnv);
+      const { build, createServer, preview } = await import('vite');
+      const common = {
+        root: ROOT,
+        configFile: join(ROOT, 'vite.config.ts'),
+        logLevel: quiet ? ('error' as const) : ('info' as const),
+        clearScreen: false,
+      };
+      if (options.app === 'built') {
+        const outDir = join(ROOT, '.stack', `dist-${ports.app}`);
+        await build({ ...common, build: { outDir, emptyOutDir: true } });
+        const server = await preview({
+          ...common,
+          build: { outDir },
+          preview: { port: ports.app, host: HOST, strictPort: true },
+        });
+        vite = { close: () => server.close() };
+      } else {
+        const server = await createServer({
+          ...common,
+          server: { port: ports.app, host: HOST, strictPort: true },
+        });
+        await server.listen();
+        vite = server;
+      }
+    }
+    return {
+      ports,
+      hosts,
+      pushUrl,
+      appUrl: `http://${HOST}:${ports.app}/`,
+      standIn,
+      appEnv,
+      stop,
+      died,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

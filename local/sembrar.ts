@@ -1,0 +1,85 @@
+// Loads a data set into the emulators through their REST interfaces (as the owner, past any rules).
+import { toRestValue, type DataSet } from './datos/formato';
+
+export interface EmulatorHosts {
+  projectId: string;
+  auth: string; // host:port
+  firestore: string; // host:port
+}
+
+async function call(url: string, init: RequestInit, what: string): Promise<unknown> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${what} failed (${response.status}): ${text.slice(0, 300)}`);
+  return text ? JSON.parse(text) : {};
+}
+
+const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+export async function clearEmulators(hosts: EmulatorHosts): Promise<void> {
+  const { projectId: p } = hosts;
+  await call(
+    `http://${hosts.auth}/emulator/v1/projects/${p}/accounts`,
+    { method: 'DELETE' },
+    'clearing accounts',
+  );
+  await call(
+    `http://${hosts.firestore}/emulator/v1/projects/${p}/databases/(default)/documents`,
+    { method: 'DELETE' },
+    'clearing documents',
+  );
+}
+
+export async function seedAccounts(hosts: EmulatorHosts, accounts: DataSet['accounts']): Promise<void> {
+  const base = `http://${hosts.auth}/identitytoolkit.googleapis.com/v1`;
+  for (const account of accounts) {
+    const created = (await call(
+      `${base}/accounts:signUp?key=demo-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password: account.password }),
+      },
+      `creating account ${account.email}`,
+    )) as { localId: string };
+    if (account.emailVerified) {
+      await call(
+        `${base}/projects/${hosts.projectId}/accounts:update`,
+        {
+          method: 'POST',
+          headers: OWNER,
+          body: JSON.stringify({ localId: created.localId, emailVerified: true }),
+        },
+        `verifying ${account.email}`,
+      );
+    }
+  }
+}
+
+export async function seedDocuments(
+  hosts: EmulatorHosts,
+  collections: DataSet['collections'],
+): Promise<void> {
+  const root = `projects/${hosts.projectId}/databases/(default)/documents`;
+  const writes: unknown[] = [];
+  for (const [collection, docs] of Object.entries(collections)) {
+    for (const [id, data] of Object.entries(docs)) {
+      const fields: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(data)) fields[field] = toRestValue(value);
+      writes.push({ update: { name: `${root}/${collection}/${id}`, fields } });
+    }
+  }
+  for (let i = 0; i < writes.length; i += 500) {
+    await call(
+      `http://${hosts.firestore}/v1/${root}:commit`,
+      { method: 'POST', headers: OWNER, body: JSON.stringify({ writes: writes.slice(i, i + 500) }) },
+      'writing documents',
+    );
+  }
+}
+
+export async function seed(hosts: EmulatorHosts, data: DataSet): Promise<void> {
+  await clearEmulators(hosts);
+  await seedAccounts(hosts, data.accounts);
+  await seedDocuments(hosts, data.collections);
+}

@@ -1,0 +1,53 @@
+// npm start: the whole console on this machine. Ctrl-C stops everything it started.
+import { DEV_PORTS, HOST, PROJECT_ID, loadDataSet, startStack } from '../local/pila';
+import { DEMO_PASSWORD } from '../local/datos/demo';
+
+function dataFile(): string | undefined {
+  const i = process.argv.indexOf('--datos');
+  return i >= 0 ? process.argv[i + 1] : process.env.QUORVEL_DATOS || undefined;
+}
+
+async function run(): Promise<void> {
+  const file = dataFile();
+  // A bad data file stops the start before anything is started or loaded.
+  const data = loadDataSet(file);
+  console.log(`Starting the local stack (${file ?? 'demo network'})…`);
+  const stack = await startStack({ ports: DEV_PORTS, data, app: 'dev', quiet: true });
+
+  const p = stack.ports;
+  console.log(`
+Quorvel Admin is running.
+
+  Console              ${stack.appUrl}   (open it at a phone-sized viewport)
+  Project id           ${PROJECT_ID}
+  Auth emulator        ${HOST}:${p.auth}
+  Firestore emulator   ${HOST}:${p.firestore}
+  Push stand-in        ${stack.pushUrl}   (legacy send: POST /fcm/send)
+  Push server key      ${stack.appEnv.VITE_PUSH_SERVER_KEY}   (demo value of the stand-in)
+
+  Accounts (password for each: ${file ? 'as in the data file' : DEMO_PASSWORD}):
+${data.accounts.map((a) => `    ${a.email}${a.emailVerified ? '' : '   (email not verified)'}`).join('\n')}
+
+Ctrl-C stops everything.`);
+
+  let stopping = false;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    await stack.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  process.on('SIGHUP', () => void shutdown(0));
+  void stack.died.then((why) => {
+    console.error(why);
+    void shutdown(1);
+  });
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,48 @@
+import type { PushSettings } from './plataforma/tipos';
+
+// Build-time settings (VITE_* variables). See .env.example; real values stay out of the repository.
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+  /** host:port of each emulator, when the console runs on the local stack. */
+  authEmulator: string | null;
+  firestoreEmulator: string | null;
+}
+
+export interface Settings {
+  firebase: FirebaseSettings;
+  push: PushSettings;
+  /** Address of the local device stand-in, when the browser plays the phone. */
+  deviceStandIn: string | null;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, key: string, fallback = ''): string {
+  const value = env[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function readSettings(env: Env): Settings {
+  return {
+    firebase: {
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY', 'demo-key'),
+      authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
+      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID', 'demo-quorvel'),
+      appId: text(env, 'VITE_FIREBASE_APP_ID'),
+      messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+      authEmulator: text(env, 'VITE_AUTH_EMULATOR_HOST') || null,
+      firestoreEmulator: text(env, 'VITE_FIRESTORE_EMULATOR_HOST') || null,
+    },
+    push: {
+      host: text(env, 'VITE_PUSH_HOST'),
+      serverKey: text(env, 'VITE_PUSH_SERVER_KEY'),
+      clickAction: text(env, 'VITE_PUSH_CLICK_ACTION'),
+      allowLoopbackHttp: text(env, 'VITE_PUSH_ALLOW_LOOPBACK_HTTP') === 'true',
+    },
+    deviceStandIn: text(env, 'VITE_DEVICE_STANDIN_URL') || null,
+  };
+}

@@ -1,0 +1,30 @@
+import { format } from 'date-fns';
+import type { FieldValue } from '../plataforma/tipos';
+
+export type DocData = Record<string, FieldValue> | undefined;
+
+/** A field read with its expected type: the value, or why it cannot be used. */
+export type Read<T> = { ok: true; value: T } | { ok: false; field: string; problem: 'missing' | 'type' };
+
+function read<T>(data: DocData, field: string, is: (value: FieldValue) => value is FieldValue & T): Read<T> {
+  if (!data || !(field in data) || data[field] === undefined) return { ok: false, field, problem: 'missing' };
+  const value = data[field];
+  return is(value) ? { ok: true, value: value as T } : { ok: false, field, problem: 'type' };
+}
+
+export const text = (data: DocData, field: string): Read<string> =>
+  read(data, field, (v): v is string => typeof v === 'string');
+
+export const flag = (data: DocData, field: string): Read<boolean> =>
+  read(data, field, (v): v is boolean => typeof v === 'boolean');
+
+export const time = (data: DocData, field: string): Read<Date> =>
+  read(data, field, (v): v is Date => v instanceof Date);
+
+/** A flag counts as set only when it holds true. */
+export const isSet = (data: DocData, field: string): boolean => data?.[field] === true;
+
+/** Local time as dd/MM/yyyy,hh:mm: 12-hour clock, no AM/PM marker. */
+export function formatDate(date: Date): string {
+  return format(date, 'dd/MM/yyyy,hh:mm');
+}

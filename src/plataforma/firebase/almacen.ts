@@ -1,0 +1,110 @@
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDocs,
+  initializeFirestore,
+  onSnapshot,
+  query,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
+import type { DocumentStore, FieldValue, QuerySnapshot, StoreError, Unsubscribe } from '../tipos';
+
+// Timestamps become Date so that readers can tell them from text; other values pass as plain JSON-like data.
+function toValue(value: unknown): FieldValue {
+  if (value instanceof Timestamp) return value.toDate();
+  if (value === null || typeof value !== 'object') return value as FieldValue;
+  if (Array.isArray(value)) return value.map(toValue);
+  const out: { [key: string]: FieldValue } = {};
+  for (const [key, inner] of Object.entries(value as Record<string, unknown>)) out[key] = toValue(inner);
+  return out;
+}
+
+function toData(data: DocumentData): Record<string, FieldValue> {
+  const out: Record<string, FieldValue> = {};
+  for (const key of Object.keys(data)) out[key] = toValue(data[key]);
+  return out;
+}
+
+function toError(error: unknown): StoreError {
+  const code = typeof error === 'object' && error && 'code' in error ? String(error.code) : 'unknown';
+  return { code, message: error instanceof Error ? error.message : String(error) };
+}
+
+// A document id comes from outside (an email address). One with a slash would address another path, so it is
+// refused before it reaches a reference.
+function badId(id: string): StoreError | null {
+  return id === '' || id.includes('/')
+    ? { code: 'invalid-argument', message: `Invalid document id: "${id}"` }
+    : null;
+}
+
+export class FirebaseStore implements DocumentStore {
+  private readonly db: Firestore;
+
+  constructor(app: FirebaseApp, emulatorHost: string | null) {
+    this.db = initializeFirestore(app, {});
+    if (emulatorHost) {
+      const [host, port] = emulatorHost.split(':');
+      connectFirestoreEmulator(this.db, host, Number(port));
+    }
+  }
+
+  watchDoc(
+    collectionName: string,
+    id: string,
+    onNext: (doc: { id: string; data: Record<string, FieldValue> | undefined }) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const invalid = badId(id);
+    if (invalid) {
+      queueMicrotask(() => onError(invalid));
+      return () => {};
+    }
+    return onSnapshot(
+      doc(this.db, collectionName, id),
+      (snap) => {
+        const data = snap.data();
+        onNext({ id: snap.id, data: data ? toData(data) : undefined });
+      },
+      (error) => onError(toError(error)),
+    );
+  }
+
+  watchCollection(
+    collectionName: string,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      collection(this.db, collectionName),
+      (snap) => onNext({ docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })) }),
+      (error) => onError(toError(error)),
+    );
+  }
+
+  async query(collectionName: string, whereTrue?: string): Promise<QuerySnapshot> {
+    const ref = collection(this.db, collectionName);
+    try {
+      const snap = await getDocs(whereTrue ? query(ref, where(whereTrue, '==', true)) : ref);
+      return { docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })) };
+    } catch (error) {
+      throw toError(error);
+    }
+  }
+
+  async updateField(collectionName: string, id: string, field: string, value: boolean | Date): Promise<void> {
+    const invalid = badId(id);
+    if (invalid) throw invalid;
+    try {
+      await updateDoc(doc(this.db, collectionName, id), { [field]: value });
+    } catch (error) {
+      throw toError(error);
+    }
+  }
+}

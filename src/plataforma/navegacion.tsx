@@ -1,0 +1,133 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { SystemBack } from './tipos';
+
+/** Asked before the system back action closes a screen; false keeps the screen. */
+export type WillPop = () => boolean | Promise<boolean>;
+
+interface Entry {
+  key: number;
+  element: ReactNode;
+}
+
+interface Stack {
+  open(element: ReactNode): void;
+  replace(key: number, element: ReactNode): void;
+  close(key: number): void;
+  contains(key: number): boolean;
+  setWillPop(key: number, handler: WillPop | null): void;
+}
+
+const StackContext = createContext<Stack | null>(null);
+const ScreenKey = createContext<number>(-1);
+
+/**
+ * The navigation stack. Every screen stays mounted while it is covered, so it keeps its state; only the top one
+ * is shown. The system back action goes to the top screen's WillPop, which may refuse it.
+ */
+export function Navigator({ initial, systemBack }: { initial: ReactNode; systemBack?: SystemBack }) {
+  const nextKey = useRef(1);
+  const [entries, setEntries] = useState<Entry[]>([{ key: 0, element: initial }]);
+  const entriesRef = useRef(entries);
+  const willPops = useRef(new Map<number, WillPop>());
+
+  const commit = useCallback((change: (list: Entry[]) => Entry[]) => {
+    entriesRef.current = change(entriesRef.current);
+    setEntries(entriesRef.current);
+  }, []);
+
+  const stack = useMemo<Stack>(
+    () => ({
+      open: (element) => commit((list) => [...list, { key: nextKey.current++, element }]),
+      replace: (key, element) =>
+        commit((list) =>
+          list.some((e) => e.key === key)
+            ? list.map((e) => (e.key === key ? { key: nextKey.current++, element } : e))
+            : list,
+        ),
+      close: (key) => {
+        willPops.current.delete(key);
+        commit((list) => list.filter((e) => e.key !== key));
+      },
+      contains: (key) => entriesRef.current.some((e) => e.key === key),
+      setWillPop: (key, handler) => {
+        if (handler) willPops.current.set(key, handler);
+        else willPops.current.delete(key);
+      },
+    }),
+    [commit],
+  );
+
+  useEffect(() => {
+    if (!systemBack) return;
+    return systemBack.listen(() => {
+      const top = entriesRef.current[entriesRef.current.length - 1];
+      if (!top) return;
+      const handler = willPops.current.get(top.key);
+      void Promise.resolve(handler ? handler() : entriesRef.current.length > 1).then((pop) => {
+        if (pop) stack.close(top.key);
+      });
+    });
+  }, [systemBack, stack]);
+
+  const topKey = entries[entries.length - 1]?.key;
+  return (
+    <StackContext.Provider value={stack}>
+      {entries.map((entry) => (
+        <ScreenKey.Provider key={entry.key} value={entry.key}>
+          <div className="pantalla" hidden={entry.key !== topKey} aria-hidden={entry.key !== topKey}>
+            {entry.element}
+          </div>
+        </ScreenKey.Provider>
+      ))}
+    </StackContext.Provider>
+  );
+}
+
+export interface ScreenNavigation {
+  /** Puts a screen on top of this one. */
+  open(element: ReactNode): void;
+  /** Puts a screen in place of this one; does nothing once this screen has been closed. */
+  replace(element: ReactNode): void;
+  close(): void;
+  /** Whether this screen is still on the stack. */
+  isOpen(): boolean;
+}
+
+export function useNavigation(): ScreenNavigation {
+  const stack = useContext(StackContext);
+  const key = useContext(ScreenKey);
+  if (!stack) throw new Error('Navigator missing');
+  return useMemo(
+    () => ({
+      open: (element) => stack.open(element),
+      replace: (element) => stack.replace(key, element),
+      close: () => stack.close(key),
+      isOpen: () => stack.contains(key),
+    }),
+    [stack, key],
+  );
+}
+
+/** Registers this screen's answer to the system back action. */
+export function useWillPop(handler: WillPop): void {
+  const stack = useContext(StackContext);
+  const key = useContext(ScreenKey);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!stack) return;
+    stack.setWillPop(key, () => latest.current());
+    return () => stack.setWillPop(key, null);
+  }, [stack, key]);
+}

@@ -1,0 +1,82 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
+import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { toast } from 'sonner';
+import type { HttpClient, PackageInfo, Preferences, SystemBack, Toaster } from './tipos';
+
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+export const fetchHttp: HttpClient = {
+  async post(url, headers, body) {
+    const response = await fetch(url, { method: 'POST', headers, body });
+    return { status: response.status };
+  },
+};
+
+// On the phones the request goes through the native HTTP stack (no CORS, the system's TLS).
+export const nativeHttp: HttpClient = {
+  async post(url, headers, body) {
+    const response = await CapacitorHttp.post({
+      url,
+      headers: Object.fromEntries(headers),
+      data: body,
+    });
+    return { status: response.status };
+  },
+};
+
+export const TOAST_STYLE = {
+  background: 'rgb(229, 66, 66)',
+  color: '#ffffff',
+  fontSize: '16px',
+} as const;
+
+export const sonnerToaster: Toaster = {
+  show(text) {
+    toast(text, { duration: 3500, style: TOAST_STYLE, toasterId: 'toasts' });
+  },
+};
+
+export const capacitorPreferences: Preferences = {
+  async get(key) {
+    return (await CapPreferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await CapPreferences.set({ key, value });
+  },
+};
+
+export const packageInfo: PackageInfo = {
+  async version() {
+    if (isNative()) return (await App.getInfo()).version;
+    return __APP_VERSION__;
+  },
+};
+
+export async function deviceLocale(): Promise<string> {
+  if (isNative()) return (await Device.getLanguageTag()).value;
+  return navigator.language;
+}
+
+export const systemBack: SystemBack = {
+  listen(listener) {
+    if (isNative()) {
+      const handle = App.addListener('backButton', () => listener());
+      return () => void handle.then((h) => h.remove());
+    }
+    // The browser's back: keep one extra history entry so that every back press lands here.
+    window.history.pushState({ quorvel: true }, '');
+    const onPop = () => {
+      window.history.pushState({ quorvel: true }, '');
+      listener();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  },
+};
+
+export function afterNextFrame(callback: () => void): void {
+  // requestAnimationFrame runs before the frame is drawn; the task after it runs once it has been.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}

@@ -1,0 +1,143 @@
+// The small interfaces that screens and services see. Adapters implement them; no screen knows which one it has.
+
+export type Unsubscribe = () => void;
+
+/** A field value as the console sees it: timestamps arrive as Date, everything else as JSON-like values. */
+export type FieldValue =
+  string | number | boolean | null | Date | FieldValue[] | { [key: string]: FieldValue };
+
+export interface StoredDoc {
+  id: string;
+  /** Undefined when the document does not exist (a live document that is missing). */
+  data: Record<string, FieldValue> | undefined;
+}
+
+export interface QuerySnapshot {
+  docs: { id: string; data: Record<string, FieldValue> }[];
+}
+
+export interface StoreError {
+  code: string;
+  message: string;
+}
+
+export interface DocumentStore {
+  watchDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: StoredDoc) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  watchCollection(
+    collection: string,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  /** One-shot query of a whole collection, or of the documents whose boolean field equals true. */
+  query(collection: string, whereTrue?: string): Promise<QuerySnapshot>;
+  /** Sets one field of an existing document; rejects with a StoreError when the document is missing. */
+  updateField(collection: string, id: string, field: string, value: boolean | Date): Promise<void>;
+}
+
+export interface AuthAccount {
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export class AuthFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Authentication {
+  /** Resolves once the persisted session, if any, has been restored. */
+  ready(): Promise<void>;
+  currentAccount(): AuthAccount | null;
+  /** Rejects with AuthFailure. */
+  signIn(email: string, password: string): Promise<void>;
+  reload(): Promise<void>;
+  sendEmailVerification(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface ReceivedMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PermissionOptions {
+  alert: boolean;
+  announcement: boolean;
+  badge: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  sound: boolean;
+}
+
+export type MessageHandler = (message: ReceivedMessage) => Promise<void> | void;
+
+export interface DeviceMessaging {
+  /** 'ios' asks for permission before registering; every other platform follows the Android path. */
+  readonly os: 'ios' | 'android';
+  requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
+  subscribeToTopic(topic: string): Promise<void>;
+  getToken(): Promise<string>;
+  onMessage(handler: MessageHandler): Unsubscribe;
+  setBackgroundMessageHandler(handler: MessageHandler): void;
+  getInitialMessage(): Promise<ReceivedMessage | null>;
+}
+
+export interface HttpClient {
+  post(url: string, headers: [string, string][], body: string): Promise<{ status: number }>;
+}
+
+export interface Toaster {
+  show(text: string): void;
+}
+
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+export interface SystemBack {
+  /** Calls the listener on every system back action (Android's button, the browser's back). */
+  listen(listener: () => void): Unsubscribe;
+}
+
+export interface PushSettings {
+  host: string;
+  serverKey: string;
+  clickAction: string;
+  /** Only for a loopback host: reach it over plain HTTP (the local stand-in). */
+  allowLoopbackHttp: boolean;
+}
+
+/** Everything the console needs from its platform, picked once at start-up. */
+export interface Platform {
+  initFirebase(): Promise<void>;
+  auth: Authentication;
+  store: DocumentStore;
+  messaging: DeviceMessaging;
+  http: HttpClient;
+  toaster: Toaster;
+  preferences: Preferences;
+  packageInfo: PackageInfo;
+  systemBack: SystemBack;
+  push: PushSettings;
+  /** The device's locale as a BCP 47 tag, e.g. "fr-FR". */
+  deviceLocale(): Promise<string>;
+  /** Runs the callback once the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+}

@@ -1,0 +1,199 @@
+import { vi } from 'vitest';
+import { firebaseApp } from '../../src/plataforma/firebase/app';
+import {
+  FirebaseAuthentication,
+  USER_NOT_FOUND_MESSAGE,
+  WRONG_PASSWORD_MESSAGE,
+} from '../../src/plataforma/firebase/autenticacion';
+import { FirebaseStore } from '../../src/plataforma/firebase/almacen';
+import { setPlatform } from '../../src/plataforma/actual';
+import type { Platform, QuerySnapshot, StoredDoc } from '../../src/plataforma/tipos';
+import { readSettings } from '../../src/configuracion';
+import { ServiciosFirebaseUsuario } from '../../src/servicios_firebase/firestore_services_usuario';
+import { text, time } from '../../src/modelos/campos';
+import { clearEmulators, seedAccounts, seedDocuments } from '../../local/sembrar';
+import { testStack } from './pila';
+
+const stack = testStack();
+const settings = readSettings(stack.appEnv);
+const app = firebaseApp(settings.firebase);
+const store = new FirebaseStore(app, settings.firebase.firestoreEmulator);
+const auth = new FirebaseAuthentication(app, settings.firebase.authEmulator, false);
+setPlatform({ store, auth } as unknown as Platform);
+
+const stamp = (iso: string) => ({ $timestamp: iso });
+const usuario = (email: string) => ({
+  usuarioEmail: email,
+  usuarioEsAdministrador: false,
+  usuarioActivo: false,
+  tokenFb: `token-${email}`,
+  usuarioActualizado: stamp('2021-03-07T15:04:00Z'),
+});
+
+function next<T>(subscribe: (push: (value: T) => void) => () => void) {
+  const seen: T[] = [];
+  const unsubscribe = subscribe((value) => seen.push(value));
+  return {
+    seen,
+    unsubscribe,
+    async waitFor(count: number): Promise<T> {
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(count), { timeout: 10000 });
+      return seen[count - 1];
+    },
+  };
+}
+
+beforeEach(async () => {
+  await auth.signOut();
+  await clearEmulators(stack.hosts);
+});
+
+describe('document store adapter', () => {
+  it('delivers a live document and its later writes; a missing document arrives without data', async () => {
+    await seedDocuments(stack.hosts, { usuarios: { 'ana@example.com': usuario('ana@example.com') } });
+    const live = next<StoredDoc>((push) => store.watchDoc('usuarios', 'ana@example.com', push, () => {}));
+    const missing = next<StoredDoc>((push) =>
+      store.watchDoc('usuarios', 'nadie@example.com', push, () => {}),
+    );
+    expect((await live.waitFor(1)).data?.usuarioActivo).toBe(false);
+    expect((await missing.waitFor(1)).data).toBeUndefined();
+    await seedDocuments(stack.hosts, {
+      usuarios: { 'ana@example.com': { ...usuario('ana@example.com'), usuarioActivo: true } },
+    });
+    expect((await live.waitFor(2)).data?.usuarioActivo).toBe(true);
+    live.unsubscribe();
+    missing.unsubscribe();
+  });
+
+  it('delivers a live collection in id order, and its later writes', async () => {
+    const ids = ['c', 'a', '9', 'b', '10'];
+    await seedDocuments(stack.hosts, { logs: Object.fromEntries(ids.map((id) => [id, { usuario: id }])) });
+    const live = next<QuerySnapshot>((push) => store.watchCollection('logs', push, () => {}));
+    expect((await live.waitFor(1)).docs.map((d) => d.id)).toEqual(['10', '9', 'a', 'b', 'c']);
+    await seedDocuments(stack.hosts, { logs: { aa: { usuario: 'aa' } } });
+    const later = await vi.waitFor(
+      () => {
+        const last = live.seen[live.seen.length - 1];
+        expect(last.docs).toHaveLength(6);
+        return last;
+      },
+      { timeout: 10000 },
+    );
+    expect(later.docs.map((d) => d.id)).toEqual(['10', '9', 'a', 'aa', 'b', 'c']);
+    live.unsubscribe();
+  });
+
+  it('answers a one-shot query with an equality on a boolean field', async () => {
+    await seedDocuments(stack.hosts, {
+      perfiles: { a: { esBmx: true }, b: { esBmx: false }, c: { esBmx: 'true' }, d: { esBmx: true } },
+    });
+    expect((await store.query('perfiles', 'esBmx')).docs.map((d) => d.id)).toEqual(['a', 'd']);
+    expect((await store.query('perfiles')).docs).toHaveLength(4);
+  });
+
+  it('hands timestamps to the readers as dates and other types as they are', async () => {
+    await seedDocuments(stack.hosts, {
+      perfiles: { a: { fechaAlta: stamp('2021-03-07T15:04:00Z'), alias: 42, nombre: 'Ana' } },
+    });
+    const [doc] = (await store.query('perfiles')).docs;
+    expect(time(doc.data, 'fechaAlta')).toEqual({ ok: true, value: new Date('2021-03-07T15:04:00Z') });
+    expect(text(doc.data, 'alias')).toEqual({ ok: false, field: 'alias', problem: 'type' });
+    expect(text(doc.data, 'nombre')).toEqual({ ok: true, value: 'Ana' });
+  });
+});
+
+describe('account service on the emulator', () => {
+  it('changes one field and leaves every other, tokenFb included; prints "User Updated"', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const perfil = { email: 'ana@example.com', esAmbassador: false, tokenFb: 'tok-1', alias: 'ana' };
+    await seedDocuments(stack.hosts, { perfiles: { 'ana@example.com': perfil } });
+    await new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles('ana@example.com', true);
+    const [doc] = (await store.query('perfiles')).docs;
+    expect(doc.data).toEqual({ ...perfil, esAmbassador: true });
+    expect(lines.mock.calls).toEqual([['User Updated']]);
+  });
+
+  it('fails on a missing document without creating it, printing the client text', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await seedDocuments(stack.hosts, { usuarios: { 'ana@example.com': usuario('ana@example.com') } });
+    const service = new ServiciosFirebaseUsuario();
+    await service.updateUserAmbassadorUsuarios('ana@example.com', true);
+    await service.updateUserAmbassadorPerfiles('ana@example.com', true);
+    expect(lines.mock.calls[0]).toEqual(['User Updated']);
+    expect(String(lines.mock.calls[1][0])).toMatch(/^Failed to update user: .*(not.found|no entity)/i);
+    expect((await store.query('perfiles')).docs).toEqual([]);
+  });
+
+  it('writes the three verification fields of the signed-in account, and fails when no document matches its email', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await seedAccounts(stack.hosts, [{ email: 'ana@example.com', password: 'secret1', emailVerified: true }]);
+    await seedDocuments(stack.hosts, { usuarios: { 'Ana@example.com': usuario('Ana@example.com') } });
+    await auth.signIn('ana@example.com', 'secret1');
+    const service = new ServiciosFirebaseUsuario();
+    await service.updateUserEmailVerificado();
+    expect(String(lines.mock.calls[0][0])).toMatch(/^Failed to update user: /);
+    await seedDocuments(stack.hosts, { usuarios: { 'ana@example.com': usuario('ana@example.com') } });
+    const before = Date.now();
+    await Promise.all([
+      service.updateUserEmailVerificado(),
+      service.updateUserPerfilActualizado(),
+      service.updateUserActivo(),
+    ]);
+    const doc = (await store.query('usuarios')).docs.find((d) => d.id === 'ana@example.com');
+    expect(doc?.data).toMatchObject({
+      usuarioEmailVerificado: true,
+      usuarioActivo: true,
+      tokenFb: 'token-ana@example.com',
+    });
+    expect((doc?.data.usuarioActualizado as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(lines.mock.calls.slice(1)).toEqual([['User Updated'], ['User Updated'], ['User Updated']]);
+  });
+
+  it('refuses an id with a slash instead of addressing another path', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await seedDocuments(stack.hosts, { usuarios: { a: usuario('a') } });
+    await new ServiciosFirebaseUsuario().updateUserActivoCambiar('usuarios/a', true);
+    expect(String(lines.mock.calls[0][0])).toMatch(/^Failed to update user: Invalid document id/);
+    expect((await store.query('usuarios')).docs[0].data.usuarioActivo).toBe(false);
+  });
+});
+
+describe('authentication adapter on the emulator', () => {
+  const projectConfig = (enable: boolean) =>
+    fetch(`http://${stack.hosts.auth}/emulator/v1/projects/${stack.hosts.projectId}/config`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: enable } }),
+    });
+
+  afterEach(async () => {
+    await projectConfig(false);
+  });
+
+  it.each([
+    [false, 'nadie@example.com', 'secret1', USER_NOT_FOUND_MESSAGE],
+    [false, 'ana@example.com', 'wrong-one', WRONG_PASSWORD_MESSAGE],
+    [true, 'nadie@example.com', 'secret1', WRONG_PASSWORD_MESSAGE],
+    [true, 'ana@example.com', 'wrong-one', WRONG_PASSWORD_MESSAGE],
+  ])(
+    'with enumeration protection %s, %s / %s is refused as "%s"',
+    async (protection, email, password, message) => {
+      await projectConfig(protection);
+      await seedAccounts(stack.hosts, [
+        { email: 'ana@example.com', password: 'secret1', emailVerified: false },
+      ]);
+      await expect(auth.signIn(email, password)).rejects.toMatchObject({ message });
+      expect(auth.currentAccount()).toBeNull();
+    },
+  );
+
+  it('signs in, reports the account and its verified flag, and signs out', async () => {
+    await seedAccounts(stack.hosts, [
+      { email: 'ana@example.com', password: 'secret1', emailVerified: false },
+    ]);
+    await auth.signIn('ana@example.com', 'secret1');
+    expect(auth.currentAccount()).toEqual({ email: 'ana@example.com', emailVerified: false });
+    await auth.signOut();
+    expect(auth.currentAccount()).toBeNull();
+  });
+});

@@ -1,0 +1,267 @@
+// In-memory stand-ins of the platform for component tests. They behave like the services: live snapshots
+// arrive asynchronously, documents come ordered by id, an update of a missing document fails.
+import {
+  AuthFailure,
+  type AuthAccount,
+  type Authentication,
+  type DeviceMessaging,
+  type DocumentStore,
+  type FieldValue,
+  type MessageHandler,
+  type PermissionStatus,
+  type Platform,
+  type QuerySnapshot,
+  type ReceivedMessage,
+  type StoreError,
+  type StoredDoc,
+  type Unsubscribe,
+} from '../../src/plataforma/tipos';
+import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../src/plataforma/firebase/autenticacion';
+
+type Data = Record<string, FieldValue>;
+
+export class FakeStore implements DocumentStore {
+  private readonly collections = new Map<string, Map<string, Data>>();
+  private readonly watchers = new Set<() => void>();
+  /** Collections whose reads are refused, as security rules would. */
+  readonly refused = new Set<string>();
+  readonly updates: { collection: string; id: string; field: string; value: boolean | Date }[] = [];
+
+  set(collection: string, id: string, data: Data): void {
+    this.col(collection).set(id, { ...data });
+    this.changed();
+  }
+
+  get(collection: string, id: string): Data | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  remove(collection: string, id: string): void {
+    this.col(collection).delete(id);
+    this.changed();
+  }
+
+  watchDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: StoredDoc) => void,
+    onError: (e: StoreError) => void,
+  ) {
+    return this.watch(collection, () => onNext({ id, data: this.copy(this.get(collection, id)) }), onError);
+  }
+
+  watchCollection(collection: string, onNext: (s: QuerySnapshot) => void, onError: (e: StoreError) => void) {
+    return this.watch(collection, () => onNext(this.snapshot(collection)), onError);
+  }
+
+  async query(collection: string, whereTrue?: string): Promise<QuerySnapshot> {
+    await Promise.resolve();
+    if (this.refused.has(collection)) throw this.denied();
+    const all = this.snapshot(collection);
+    return whereTrue ? { docs: all.docs.filter((d) => d.data[whereTrue] === true) } : all;
+  }
+
+  async updateField(collection: string, id: string, field: string, value: boolean | Date): Promise<void> {
+    await Promise.resolve();
+    const current = this.get(collection, id);
+    if (!current) {
+      throw { code: 'not-found', message: `No document to update: ${collection}/${id}` } satisfies StoreError;
+    }
+    this.updates.push({ collection, id, field, value });
+    this.set(collection, id, { ...current, [field]: value });
+  }
+
+  private watch(collection: string, emit: () => void, onError: (e: StoreError) => void): Unsubscribe {
+    let active = true;
+    const run = () =>
+      queueMicrotask(() => {
+        if (!active) return;
+        if (this.refused.has(collection)) onError(this.denied());
+        else emit();
+      });
+    this.watchers.add(run);
+    run();
+    return () => {
+      active = false;
+      this.watchers.delete(run);
+    };
+  }
+
+  private snapshot(collection: string): QuerySnapshot {
+    const docs = [...this.col(collection).entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([id, data]) => ({ id, data: { ...data } }));
+    return { docs };
+  }
+
+  private copy(data: Data | undefined): Data | undefined {
+    return data ? { ...data } : undefined;
+  }
+
+  private denied(): StoreError {
+    return { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+  }
+
+  private col(name: string): Map<string, Data> {
+    let col = this.collections.get(name);
+    if (!col) {
+      col = new Map();
+      this.collections.set(name, col);
+    }
+    return col;
+  }
+
+  private changed(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+export interface FakeAccount {
+  email: string;
+  password: string;
+  emailVerified: boolean;
+}
+
+export class FakeAuth implements Authentication {
+  readonly accounts = new Map<string, FakeAccount>();
+  readonly signInCalls: { email: string; password: string }[] = [];
+  verificationEmails = 0;
+  reloads = 0;
+  private signedIn: FakeAccount | null = null;
+  private view: AuthAccount | null = null;
+
+  add(account: FakeAccount): void {
+    this.accounts.set(account.email, { ...account });
+  }
+
+  /** Signs an account in directly, as a restored session does. */
+  restore(email: string): void {
+    this.signedIn = this.accounts.get(email) ?? null;
+    this.view = this.signedIn
+      ? { email: this.signedIn.email, emailVerified: this.signedIn.emailVerified }
+      : null;
+  }
+
+  async ready(): Promise<void> {}
+
+  currentAccount(): AuthAccount | null {
+    return this.view;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    this.signInCalls.push({ email, password });
+    await Promise.resolve();
+    const account = this.accounts.get(email);
+    if (!account) throw new AuthFailure('auth/user-not-found', USER_NOT_FOUND_MESSAGE);
+    if (account.password !== password) throw new AuthFailure('auth/wrong-password', WRONG_PASSWORD_MESSAGE);
+    this.restore(email);
+  }
+
+  /** Like the SDK, the current account's verified flag changes only on reload. */
+  async reload(): Promise<void> {
+    this.reloads += 1;
+    await Promise.resolve();
+    if (this.signedIn) this.view = { email: this.signedIn.email, emailVerified: this.signedIn.emailVerified };
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    this.verificationEmails += 1;
+  }
+
+  async signOut(): Promise<void> {
+    this.signedIn = null;
+    this.view = null;
+  }
+}
+
+export class FakeMessaging implements DeviceMessaging {
+  permission: PermissionStatus = 'authorized';
+  token = 'fake-token-1';
+  initialMessage: ReceivedMessage | null = null;
+  readonly topics: string[] = [];
+  readonly permissionRequests: unknown[] = [];
+  background: MessageHandler | null = null;
+  private readonly handlers = new Set<MessageHandler>();
+
+  constructor(public os: 'ios' | 'android' = 'android') {}
+
+  async requestPermission(options: unknown): Promise<PermissionStatus> {
+    this.permissionRequests.push(options);
+    return this.permission;
+  }
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.push(topic);
+  }
+  async getToken(): Promise<string> {
+    return this.token;
+  }
+  onMessage(handler: MessageHandler): Unsubscribe {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  setBackgroundMessageHandler(handler: MessageHandler): void {
+    this.background = handler;
+  }
+  async getInitialMessage(): Promise<ReceivedMessage | null> {
+    return this.initialMessage;
+  }
+  /** Delivers a message as the device would in the foreground. */
+  receive(message: ReceivedMessage): void {
+    for (const handler of [...this.handlers]) void handler(message);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  store: FakeStore;
+  auth: FakeAuth;
+  messaging: FakeMessaging;
+  toasts: string[];
+  requests: { url: string; headers: [string, string][]; body: string }[];
+  prefs: Map<string, string>;
+  back(): void;
+  locale: string;
+  version: string;
+}
+
+export function fakePlatform(
+  overrides: Partial<Pick<FakePlatform, 'locale' | 'version'>> = {},
+): FakePlatform {
+  const toasts: string[] = [];
+  const requests: FakePlatform['requests'] = [];
+  const prefs = new Map<string, string>();
+  const backListeners = new Set<() => void>();
+  const platform: FakePlatform = {
+    locale: overrides.locale ?? 'es-ES',
+    version: overrides.version ?? '1.2.3',
+    async initFirebase() {},
+    auth: new FakeAuth(),
+    store: new FakeStore(),
+    messaging: new FakeMessaging(),
+    http: {
+      async post(url, headers, body) {
+        requests.push({ url, headers, body });
+        return { status: 200 };
+      },
+    },
+    toaster: { show: (text) => toasts.push(text) },
+    preferences: {
+      get: async (key) => prefs.get(key) ?? null,
+      set: async (key, value) => void prefs.set(key, value),
+    },
+    packageInfo: { version: async () => platform.version },
+    systemBack: {
+      listen(listener) {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+    },
+    push: { host: 'push.test', serverKey: 'test-key', clickAction: 'CLICK', allowLoopbackHttp: false },
+    deviceLocale: async () => platform.locale,
+    afterNextFrame: (callback) => void setTimeout(callback, 0),
+    toasts,
+    requests,
+    prefs,
+    back: () => backListeners.forEach((l) => l()),
+  };
+  return platform;
+}
