@@ -48,18 +48,17 @@ describe('SplashScreen', () => {
     expect(lines.all).toEqual(expect.arrayContaining(FONDOS));
   });
 
-  it('ends its delay after 6 seconds whatever the back button does meanwhile, and refuses back', async () => {
+  it('opens the login screen on top after 6 seconds whatever the back button does meanwhile', async () => {
     vi.useFakeTimers();
     const lines = consoleLines();
-    const onDelayEnd = vi.fn();
-    const { platform } = await renderScreen(<SplashScreen onDelayEnd={onDelayEnd} />);
+    const { platform } = await renderScreen(<SplashScreen />);
     act(() => vi.advanceTimersByTime(3000));
     await act(async () => platform.back());
     act(() => vi.advanceTimersByTime(2999));
-    expect(onDelayEnd).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: /Entrar/ })).toBeNull();
     act(() => vi.advanceTimersByTime(1));
-    expect(onDelayEnd).toHaveBeenCalledTimes(1);
-    expect(lines.all).toContain('presionado back');
-    expect(screen.getByTestId('fondo')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Entrar/ })).toBeVisible();
+    expect(lines.all.filter((l) => l === 'presionado back')).toHaveLength(1);
+    expect(screen.getByTestId('fondo')).not.toBeVisible();
   });
 });

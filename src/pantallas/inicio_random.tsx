@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
-import { useWillPop } from '../plataforma/navegacion';
+import { useNavigation, useWillPop } from '../plataforma/navegacion';
+import { LoginScreen } from './login';
 
 export const FONDOS = [
   'fondo001.jpeg',
@@ -21,7 +22,8 @@ function elegirFondo(): string {
 }
 
 /** The first screen: a random background, the launcher image and the version footer. */
-export function SplashScreen({ onDelayEnd }: { onDelayEnd?: () => void }) {
+export function SplashScreen() {
+  const navigation = useNavigation();
   const [appVersion, setAppVersion] = useState('');
   const [currentYear] = useState(() => String(new Date().getFullYear()));
 
@@ -36,7 +38,8 @@ export function SplashScreen({ onDelayEnd }: { onDelayEnd?: () => void }) {
       }
     };
     void initPlatformState();
-    const timer = setTimeout(() => onDelayEnd?.(), SPLASH_DELAY_MS);
+    // Opens the login screen on top; the splash stays beneath for good.
+    const timer = setTimeout(() => navigation.open(<LoginScreen />), SPLASH_DELAY_MS);
     return () => {
       alive = false;
       clearTimeout(timer);

@@ -16,7 +16,7 @@ import {
   type StoredDoc,
   type Unsubscribe,
 } from '../../src/plataforma/tipos';
-import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../src/plataforma/firebase/autenticacion';
+import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../src/plataforma/firebase/mensajes';
 
 type Data = Record<string, FieldValue>;
 

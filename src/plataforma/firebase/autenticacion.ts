@@ -14,10 +14,9 @@ import {
 import type { FirebaseApp } from 'firebase/app';
 import { AuthFailure, type AuthAccount, type Authentication } from '../tipos';
 
-// The SDK reports codes; the login screen compares these two texts.
-export const USER_NOT_FOUND_MESSAGE =
-  'There is no user record corresponding to this identifier. The user may have been deleted.';
-export const WRONG_PASSWORD_MESSAGE = 'The password is invalid or the user does not have a password.';
+import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from './mensajes';
+
+export { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE };
 
 export function toAuthFailure(error: unknown): AuthFailure {
   const code = typeof error === 'object' && error && 'code' in error ? String(error.code) : 'unknown';

@@ -1,0 +1,30 @@
+import { createElement, useEffect } from 'react';
+import { plataforma } from '../plataforma/actual';
+import { useNavigation } from '../plataforma/navegacion';
+import { VerificarEmail } from '../pantallas/verificar_email';
+
+/**
+ * The email-verification guard, run once as a guarded screen opens. It is not awaited: the screen's other opening
+ * work goes on, and is not undone when the guard replaces the screen with the verification screen.
+ */
+export function useCheckEmailVerified(): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    const checkEmailVerified = async () => {
+      const { auth } = plataforma();
+      try {
+        await auth.reload();
+      } catch {
+        return; // a failed reload ends this run, showing nothing
+      }
+      if (auth.currentAccount()?.emailVerified) {
+        console.log('usuario ha verificado su email');
+        return;
+      }
+      console.log('usuario no ha verificado su email');
+      // Does nothing when the screen has been closed meanwhile.
+      navigation.replace(createElement(VerificarEmail));
+    };
+    void checkEmailVerified();
+  }, [navigation]);
+}

@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { plataforma } from '../plataforma/actual';
+import { useNavigation, useWillPop } from '../plataforma/navegacion';
+import { AuthFailure } from '../plataforma/tipos';
+import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../plataforma/firebase/mensajes';
+import { Muro } from './muro';
+
+export function checkEmail(email: string): string | null {
+  return email.length === 0 ? 'E-mail address is required' : null;
+}
+
+/** Lengths count UTF-16 code units; texts are taken as typed. */
+export function checkPassword(password: string): string | null {
+  if (password.length === 0) return 'Pass is required';
+  if (password.length < 6) return 'Pass is short';
+  return null;
+}
+
+const FAILURE_TOASTS: Record<string, string> = {
+  [USER_NOT_FOUND_MESSAGE]: 'emailnoexiste',
+  [WRONG_PASSWORD_MESSAGE]: 'nopassword',
+};
+
+type Answer = boolean | undefined;
+
+export function LoginScreen() {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [, setErrorMessage] = useState('');
+  const [usuarioLogeado] = useState(() => plataforma().auth.currentAccount() !== null);
+  const [dialog, setDialog] = useState<((answer: Answer) => void) | null>(null);
+  const reported = useRef(false);
+
+  // checkEstadoUsuario: decided once, as the screen opens.
+  useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
+    console.log(usuarioLogeado ? 'estoy logeado' : 'no estoy logeado');
+  }, [usuarioLogeado]);
+
+  const showWarning = () =>
+    new Promise<Answer>((resolve) =>
+      setDialog(() => (answer: Answer) => {
+        setDialog(null);
+        resolve(answer);
+      }),
+    );
+
+  useWillPop(async () => {
+    console.log('presionado back');
+    return (await showWarning()) === true;
+  });
+
+  const signIn = async () => {
+    const toast = (key: string) => plataforma().toaster.show(t(key));
+    if (checkEmail(email)) {
+      console.log('email falta');
+      toast('emailrequired');
+      return;
+    }
+    const passwordCheck = checkPassword(password);
+    if (passwordCheck === 'Pass is required') toast('passrequired');
+    else if (passwordCheck === 'Pass is short') toast('passcorta');
+    try {
+      await plataforma().auth.signIn(email, password);
+    } catch (error) {
+      if (!(error instanceof AuthFailure)) return; // other failures are not the screen's
+      setErrorMessage(error.message);
+      console.log('ERROR ' + error.message);
+      const key = FAILURE_TOASTS[error.message];
+      if (key) toast(key);
+      return;
+    }
+    navigation.replace(<Muro />);
+  };
+
+  return (
+    <>
+      {usuarioLogeado ? (
+        <Muro />
+      ) : (
+        <div className="login">
+          <img src="assets/images/ic_launcher_round.png" alt="" width={180} height={180} />
+          <p className="login-titulo">ADMINISTRACION</p>
+          <label className="campo">
+            <span className="campo-icono" aria-hidden>
+              ✉
+            </span>
+            <input
+              type="text"
+              inputMode="text"
+              autoComplete="username"
+              placeholder={t('email')}
+              aria-label={t('email')}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+          </label>
+          <label className="campo">
+            <span className="campo-icono" aria-hidden>
+              🔒
+            </span>
+            <input
+              type="password"
+              autoComplete="current-password"
+              autoCorrect="off"
+              placeholder={t('password')}
+              aria-label={t('password')}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          </label>
+          <button className="login-boton" onClick={() => void signIn()}>
+            <span aria-hidden>➜ </span>
+            {t('login')}
+          </button>
+        </div>
+      )}
+      {dialog && (
+        <div className="dialogo-fondo" data-testid="dialogo-fondo" onClick={() => dialog(undefined)}>
+          <div
+            className="dialogo"
+            role="dialog"
+            aria-label={t('salirapp')}
+            onClick={(e) => e.stopPropagation()}
+          >
+            <h2>{t('salirapp')}</h2>
+            <div className="dialogo-botones">
+              <button onClick={() => dialog(false)}>{t('no')}</button>
+              <button onClick={() => dialog(true)}>{t('si')}</button>
+            </div>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,111 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useCheckEmailVerified } from '../elementos/guardia';
+import { flag } from '../modelos/campos';
+import { plataforma } from '../plataforma/actual';
+import { useNavigation } from '../plataforma/navegacion';
+import type { StoredDoc } from '../plataforma/tipos';
+import { _init } from '../servicios_firebase/push_dispositivo';
+import { LoginScreen } from './login';
+
+interface Entrada {
+  caption: string;
+  line: string;
+  /** The screen it opens; entries whose screen is not built yet only print their line. */
+  opens?: () => ReactNode;
+}
+
+export const ENTRADAS: Entrada[][] = [
+  [
+    { caption: 'Usuarios', line: 'Abrir usuarios' },
+    { caption: 'Perfiles', line: 'Abrir perfiles' },
+  ],
+  [
+    { caption: 'Ubicaciones', line: 'Abrir ubicaciones' },
+    { caption: 'Log', line: 'Abrir logs' },
+  ],
+  [
+    { caption: 'Push', line: 'Abrir menu push' },
+    { caption: 'Seguimientos', line: 'Abrir menu seguimientos' },
+  ],
+  [{ caption: 'Amistades', line: 'Abrir menu amistades' }],
+];
+
+type Estado = { kind: 'loading' } | { kind: 'error' } | { kind: 'doc'; doc: StoredDoc };
+
+/** The signed-in account's own document, live. */
+export function useCuentaPropia(): Estado {
+  const [estado, setEstado] = useState<Estado>({ kind: 'loading' });
+  // The document of the account signed in when the screen was created.
+  const [email] = useState(() => plataforma().auth.currentAccount()?.email ?? '');
+  useEffect(
+    () =>
+      plataforma().store.watchDoc(
+        'usuarios',
+        email,
+        (doc) => setEstado({ kind: 'doc', doc }),
+        () => setEstado({ kind: 'error' }),
+      ),
+    [email],
+  );
+  return estado;
+}
+
+/** Only a stored true opens the menu: a missing document or a non-boolean flag reads as no. */
+export function esAdministrador(doc: StoredDoc): boolean {
+  const read = flag(doc.data, 'usuarioEsAdministrador');
+  return read.ok && read.value;
+}
+
+export function Muro() {
+  const navigation = useNavigation();
+  useCheckEmailVerified();
+  useEffect(() => {
+    void _init();
+  }, []);
+  const estado = useCuentaPropia();
+
+  const logOut = async () => {
+    await plataforma().auth.signOut();
+    navigation.replace(<LoginScreen />);
+  };
+
+  let body: ReactNode;
+  if (estado.kind === 'error') body = <p className="estado">Something went wrong</p>;
+  else if (estado.kind === 'loading') body = <p className="estado">Loading</p>;
+  else if (!esAdministrador(estado.doc)) body = <p className="estado">no soy administrador</p>;
+  else {
+    body = (
+      <div className="menu">
+        <img src="assets/images/ic_launcher_round.png" alt="" width={80} height={80} />
+        {ENTRADAS.map((row, i) => (
+          <div className="menu-fila" key={i}>
+            {row.map((entry) => (
+              <button
+                key={entry.caption}
+                className="menu-entrada"
+                onClick={() => {
+                  console.log(entry.line);
+                  if (entry.opens) navigation.open(entry.opens());
+                }}
+              >
+                {entry.caption}
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="con-barra">
+      <header className="barra">
+        <button className="barra-boton" aria-label="Cerrar sesión" onClick={() => void logOut()}>
+          ⎋
+        </button>
+        <h1>Administración de Quorvel </h1>
+      </header>
+      <main className="cuerpo">{body}</main>
+    </div>
+  );
+}

@@ -1,0 +1,127 @@
+import { act, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { useCheckEmailVerified } from '../src/elementos/guardia';
+import { VerificarEmail } from '../src/pantallas/verificar_email';
+import { useNavigation, type ScreenNavigation } from '../src/plataforma/navegacion';
+import { fakePlatform, type FakePlatform } from './fakes/plataforma';
+import { consoleLines, renderScreen } from './render';
+import { useEffect } from 'react';
+
+function unverified(): FakePlatform {
+  const platform = fakePlatform();
+  platform.auth.add({ email: 'ana@example.com', password: 'secret1', emailVerified: false });
+  platform.auth.restore('ana@example.com');
+  platform.store.set('usuarios', 'ana@example.com', {
+    usuarioEsAdministrador: true,
+    usuarioEmailVerificado: false,
+    usuarioActivo: false,
+    tokenFb: 'tok',
+  });
+  return platform;
+}
+
+const verify = (platform: FakePlatform) => {
+  platform.auth.accounts.get('ana@example.com')!.emailVerified = true;
+};
+
+let guarded: ScreenNavigation | null = null;
+function Guardada() {
+  useCheckEmailVerified();
+  const navigation = useNavigation();
+  useEffect(() => {
+    guarded = navigation;
+  });
+  return <p>pantalla guardada</p>;
+}
+
+describe('email-verification guard', () => {
+  it('with a verified account prints its line and changes nothing', async () => {
+    const lines = consoleLines();
+    const platform = unverified();
+    verify(platform);
+    await renderScreen(<Guardada />, platform);
+    expect(lines.all).toContain('usuario ha verificado su email');
+    expect(screen.getByText('pantalla guardada')).toBeVisible();
+  });
+
+  it('with an unverified account replaces the screen with the verification screen', async () => {
+    const lines = consoleLines();
+    const platform = unverified();
+    await renderScreen(<Guardada />, platform);
+    expect(lines.all).toContain('usuario no ha verificado su email');
+    expect(screen.queryByText('pantalla guardada')).toBeNull();
+    expect(screen.getByText(/: ana@example\.com$/)).toBeVisible();
+    expect(platform.auth.verificationEmails).toBe(1);
+  });
+
+  it('replaces nothing when its screen was closed while the reload was on its way', async () => {
+    consoleLines();
+    const platform = unverified();
+    let finish: () => void = () => {};
+    platform.auth.reload = () => new Promise((r) => (finish = r));
+    await renderScreen(<Guardada />, platform);
+    act(() => guarded!.close());
+    await act(async () => finish());
+    expect(screen.queryByText(/: ana@example\.com$/)).toBeNull();
+    expect(platform.auth.verificationEmails).toBe(0);
+  });
+});
+
+describe('VerificarEmail', () => {
+  it('polls every 5 seconds and, once verified, marks the account once and opens the home', async () => {
+    vi.useFakeTimers();
+    const lines = consoleLines();
+    const platform = unverified();
+    await renderScreen(<VerificarEmail />, platform);
+    expect(
+      screen.getByText(
+        'Te hemos enviado un correo de verificación. Abre el enlace que contiene para continuar.: ana@example.com',
+      ),
+    ).toBeVisible();
+    await act(async () => vi.advanceTimersByTime(4999));
+    expect(platform.auth.reloads).toBe(0);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(platform.auth.reloads).toBe(1);
+    verify(platform);
+    await act(async () => vi.advanceTimersByTime(5000));
+    const fields = platform.store.updates.map((u) => u.field);
+    expect(fields).toEqual(['usuarioEmailVerificado', 'usuarioActualizado', 'usuarioActivo']);
+    expect(platform.store.get('usuarios', 'ana@example.com')).toMatchObject({
+      usuarioEmailVerificado: true,
+      usuarioActivo: true,
+      tokenFb: 'tok',
+    });
+    expect(screen.getByText('Administración de Quorvel')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(20000));
+    expect(platform.auth.reloads).toBe(3); // two polls, then the new home's guard; no poll after
+    expect(lines.all.filter((l) => l === 'User Updated')).toHaveLength(3);
+    expect(platform.auth.verificationEmails).toBe(1);
+  });
+
+  it('acts once when a slow poll comes back after a later one has acted', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = unverified();
+    const pending: (() => void)[] = [];
+    platform.auth.reload = () => new Promise<void>((r) => pending.push(r));
+    await renderScreen(<VerificarEmail />, platform);
+    await act(async () => vi.advanceTimersByTime(10000));
+    expect(pending).toHaveLength(2);
+    verify(platform);
+    platform.auth.restore('ana@example.com');
+    await act(async () => pending[1]());
+    await act(async () => pending[0]());
+    expect(platform.store.updates).toHaveLength(3);
+  });
+
+  it('stops polling when it is closed', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = unverified();
+    const { unmount } = await renderScreen(<VerificarEmail />, platform);
+    await act(async () => vi.advanceTimersByTime(5000));
+    unmount();
+    await act(async () => vi.advanceTimersByTime(30000));
+    expect(platform.auth.reloads).toBe(1);
+  });
+});
