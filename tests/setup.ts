@@ -7,6 +7,19 @@ import { afterEach, vi } from 'vitest';
   advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms),
 };
 
+// jsdom lays nothing out: give the list's scroll element a phone-sized viewport so the virtual list renders rows.
+for (const [prop, size] of [
+  ['clientHeight', 2000],
+  ['clientWidth', 412],
+] as const) {
+  Object.defineProperty(HTMLElement.prototype, prop, {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('lista-scroll') ? size : 0;
+    },
+  });
+}
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -28,3 +28,21 @@ export const isSet = (data: DocData, field: string): boolean => data?.[field] ==
 export function formatDate(date: Date): string {
   return format(date, 'dd/MM/yyyy,hh:mm');
 }
+
+export type Kind = 'text' | 'flag' | 'time';
+type ValueOf<K extends Kind> = K extends 'text' ? string : K extends 'flag' ? boolean : Date;
+export type Shape = Record<string, Kind>;
+export type Record_<S extends Shape> = { [F in keyof S]: ValueOf<S[F]> };
+
+const readers = { text, flag, time } as const;
+
+/** Reads every field of a shape, in its order; the first field that cannot be read decides the failure. */
+export function readFields<S extends Shape>(data: DocData, shape: S): Read<Record_<S>> {
+  const out: Record<string, unknown> = {};
+  for (const [field, kind] of Object.entries(shape)) {
+    const read = readers[kind](data, field);
+    if (!read.ok) return read;
+    out[field] = read.value;
+  }
+  return { ok: true, value: out as Record_<S> };
+}

@@ -5,7 +5,13 @@ import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { StoredDoc } from '../plataforma/tipos';
 import { _init } from '../servicios_firebase/push_dispositivo';
+import { Amistades } from './amistades';
 import { LoginScreen } from './login';
+import { Logs } from './logs';
+import { Perfiles } from './perfiles';
+import { Seguimientos } from './seguimientos';
+import { Ubicaciones } from './ubicaciones';
+import { Usuarios } from './usuarios';
 
 interface Entrada {
   caption: string;
@@ -16,18 +22,18 @@ interface Entrada {
 
 export const ENTRADAS: Entrada[][] = [
   [
-    { caption: 'Usuarios', line: 'Abrir usuarios' },
-    { caption: 'Perfiles', line: 'Abrir perfiles' },
+    { caption: 'Usuarios', line: 'Abrir usuarios', opens: () => <Usuarios /> },
+    { caption: 'Perfiles', line: 'Abrir perfiles', opens: () => <Perfiles /> },
   ],
   [
-    { caption: 'Ubicaciones', line: 'Abrir ubicaciones' },
-    { caption: 'Log', line: 'Abrir logs' },
+    { caption: 'Ubicaciones', line: 'Abrir ubicaciones', opens: () => <Ubicaciones /> },
+    { caption: 'Log', line: 'Abrir logs', opens: () => <Logs /> },
   ],
   [
     { caption: 'Push', line: 'Abrir menu push' },
-    { caption: 'Seguimientos', line: 'Abrir menu seguimientos' },
+    { caption: 'Seguimientos', line: 'Abrir menu seguimientos', opens: () => <Seguimientos /> },
   ],
-  [{ caption: 'Amistades', line: 'Abrir menu amistades' }],
+  [{ caption: 'Amistades', line: 'Abrir menu amistades', opens: () => <Amistades /> }],
 ];
 
 type Estado = { kind: 'loading' } | { kind: 'error' } | { kind: 'doc'; doc: StoredDoc };

@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import type { DataSet, SeedValue } from '../local/datos/formato';
+import { expect, stack } from './fixtures';
+
+export const ADMIN = 'admin@example.com';
+export const PASSWORD = 'secret1';
+
+export const fecha = (iso: string): SeedValue => ({ $timestamp: iso });
+
+export function cuenta(email: string, extra: Record<string, SeedValue> = {}): Record<string, SeedValue> {
+  return {
+    usuarioEmail: email,
+    usuarioDisplayName: email.split('@')[0],
+    usuarioImagen: '/assets/avatares/avatar1.png',
+    usuarioEsAdministrador: false,
+    usuarioEsAmbassador: false,
+    usuarioActivo: true,
+    tokenFb: `token-${email}`,
+    ...extra,
+  };
+}
+
+export function perfil(
+  email: string,
+  alias: string,
+  extra: Record<string, SeedValue> = {},
+): Record<string, SeedValue> {
+  return {
+    email,
+    alias,
+    avatar: '/assets/avatares/avatar2.png',
+    nombre: `Nombre de ${alias}`,
+    sexo: 'Mujer',
+    web: `www.${alias}.com`,
+    plataforma: 'Android',
+    sobreMi: `Sobre ${alias}`,
+    fondoPerfil: '/assets/splash/fondo001.jpeg',
+    ciudad: 'Bilbao',
+    pais: 'España',
+    fechaAlta: fecha('2021-03-07T15:04:00Z'),
+    esAmbassador: false,
+    esBmx: false,
+    esMtb: false,
+    esMoto: false,
+    esSkate: false,
+    esPara: false,
+    esSurf: false,
+    esSki: false,
+    esSnow: false,
+    tokenFb: `token-${email}`,
+    ...extra,
+  };
+}
+
+/** A data set with the signed-in administrator and the given collections. */
+export function conAdmin(collections: DataSet['collections']): DataSet {
+  return {
+    accounts: [{ email: ADMIN, password: PASSWORD, emailVerified: true }],
+    collections: {
+      ...collections,
+      usuarios: { [ADMIN]: cuenta(ADMIN, { usuarioEsAdministrador: true }), ...(collections.usuarios ?? {}) },
+    },
+  };
+}
+
+/** Signs the administrator in and waits for the home's menu. */
+export async function entrar(page: Page): Promise<void> {
+  await page.goto(stack().appUrl);
+  await page.getByLabel('Correo electrónico').fill(ADMIN, { timeout: 15_000 });
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByRole('button', { name: /Entrar/ }).click();
+  await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible();
+}
+
+export async function abrir(page: Page, caption: string): Promise<void> {
+  await page.getByRole('button', { name: caption, exact: true }).click();
+}
+
+export const titulo = (page: Page) => page.locator('.pantalla:not([hidden]) h1');
+export const tarjetas = (page: Page) => page.locator('.pantalla:not([hidden]) article');
+
+/** Reads one document straight from the emulator. */
+export async function leer(collection: string, id: string): Promise<Record<string, Record<string, unknown>>> {
+  const { hosts } = stack();
+  const response = await fetch(
+    `http://${hosts.firestore}/v1/projects/${hosts.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`,
+    { headers: { Authorization: 'Bearer owner' } },
+  );
+  return ((await response.json()) as { fields: Record<string, Record<string, unknown>> }).fields;
+}
+
+/** Loads security rules into the Firestore emulator. */
+export async function reglas(source: string): Promise<void> {
+  const { hosts } = stack();
+  const response = await fetch(
+    `http://${hosts.firestore}/emulator/v1/projects/${hosts.projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
+    },
+  );
+  if (!response.ok) throw new Error(`rules refused: ${await response.text()}`);
+}
+
+export const REGLAS_ABIERTAS = `rules_version = '2';
+service cloud.firestore { match /databases/{database}/documents { match /{document=**} { allow read, write: if true; } } }`;

@@ -1,0 +1,249 @@
+import { expect, test } from './fixtures';
+import {
+  abrir,
+  conAdmin,
+  cuenta,
+  entrar,
+  fecha,
+  leer,
+  perfil,
+  reglas,
+  REGLAS_ABIERTAS,
+  tarjetas,
+  titulo,
+} from './ayuda';
+
+const USUARIOS = {
+  'mariana@x.com': cuenta('mariana@x.com', { usuarioDisplayName: 'Mariana Ruiz' }),
+  'gomez@x.com': cuenta('gomez@x.com', { usuarioDisplayName: 'Ana Gómez', usuarioEsAmbassador: false }),
+};
+const PERFILES = {
+  'gomez@x.com': perfil('gomez@x.com', 'Ana', { esMtb: true, esSurf: true }),
+  'bea@x.com': perfil('bea@x.com', 'bea_surf'),
+  'cris@x.com': perfil('cris@x.com', 'mariana_bmx'),
+};
+
+test.describe('Usuarios and Perfiles', () => {
+  test.beforeEach(async ({ seedWith }) => {
+    await seedWith(conAdmin({ usuarios: USUARIOS, perfiles: PERFILES }));
+  });
+
+  test('Usuarios lists the accounts with its count, searches and switches flags in the store', async ({
+    page,
+  }) => {
+    await entrar(page);
+    await abrir(page, 'Usuarios');
+    await expect(titulo(page)).toHaveText('Usuarios (3)');
+    await expect(tarjetas(page)).toHaveCount(3);
+    const search = page.getByPlaceholder('Buscar usuario');
+    await search.fill('ana');
+    await expect(tarjetas(page)).toHaveText([/Mariana Ruiz/]);
+    await search.fill('Ana');
+    await expect(tarjetas(page)).toHaveText([/Ana Gómez/]);
+    await expect(titulo(page)).toHaveText('Usuarios (3)');
+    const ambassador = tarjetas(page).first().getByRole('switch', { name: 'Ambassador' });
+    await expect(ambassador).toHaveAttribute('aria-checked', 'false');
+    await ambassador.click();
+    await expect(ambassador).toHaveAttribute('aria-checked', 'true');
+    await expect
+      .poll(async () => (await leer('usuarios', 'gomez@x.com')).usuarioEsAmbassador)
+      .toEqual({ booleanValue: true });
+    await expect
+      .poll(async () => (await leer('perfiles', 'gomez@x.com')).esAmbassador)
+      .toEqual({ booleanValue: true });
+    expect((await leer('perfiles', 'gomez@x.com')).tokenFb).toEqual({ stringValue: 'token-gomez@x.com' });
+    const activo = tarjetas(page).first().getByRole('switch', { name: 'Activo' });
+    await activo.click();
+    await expect(activo).toHaveAttribute('aria-checked', 'false');
+    await expect
+      .poll(async () => (await leer('usuarios', 'gomez@x.com')).usuarioActivo)
+      .toEqual({ booleanValue: false });
+  });
+
+  test('Perfiles shows the full card, searches the second field, and its ambassador pill writes both', async ({
+    page,
+  }) => {
+    await entrar(page);
+    await abrir(page, 'Perfiles');
+    await expect(titulo(page)).toHaveText('Perfiles (3) ');
+    const search = page.getByPlaceholder('Buscar usuario');
+    await search.fill('mariana');
+    await expect(tarjetas(page)).toHaveCount(1);
+    await expect(tarjetas(page).first()).toContainText('cris@x.com');
+    await search.fill('gomez@');
+    const card = tarjetas(page).first();
+    await expect(card).toContainText('Nombre:Nombre de Ana');
+    await expect(card).toContainText('07/03/2021,03:04');
+    await expect(card.locator('[data-testid="deportes"] img')).toHaveCount(2);
+    expect(
+      await card
+        .locator('[data-testid="deportes"] img')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('alt'))),
+    ).toEqual(['esMtb', 'esSurf']);
+    await card.getByRole('switch', { name: 'Ambassador' }).click();
+    await expect(card.getByRole('switch', { name: 'Ambassador' })).toHaveAttribute('aria-checked', 'true');
+    await expect
+      .poll(async () => (await leer('usuarios', 'gomez@x.com')).usuarioEsAmbassador)
+      .toEqual({ booleanValue: true });
+  });
+
+  test('a refused query shows "Error" while the title keeps the counter; Perfiles first shows the accounts count', async ({
+    page,
+  }) => {
+    await entrar(page);
+    await abrir(page, 'Usuarios');
+    await expect(titulo(page)).toHaveText('Usuarios (3)');
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await reglas(`rules_version = '2';
+service cloud.firestore { match /databases/{database}/documents {
+  match /usuarios/{id} { allow read: if true; }
+  match /perfiles/{id} { allow read: if false; }
+} }`);
+    try {
+      await abrir(page, 'Perfiles');
+      await expect(page.getByText('Error', { exact: true })).toBeVisible();
+      await expect(titulo(page)).toHaveText('Perfiles (3) ');
+    } finally {
+      await reglas(REGLAS_ABIERTAS);
+    }
+  });
+});
+
+test.describe('the other browsers', () => {
+  test.beforeEach(async ({ seedWith }) => {
+    await seedWith(
+      conAdmin({
+        amistades: {
+          a1: {
+            usuarioSolicita: 'mariana',
+            avatarSolicita: '/x.png',
+            usuarioSolicitado: 'bea',
+            avatarSolicitado: '/y.png',
+            fechaSolicitud: fecha('2021-03-07T15:04:00Z'),
+            pendiente: false,
+            tramitada: true,
+            aceptada: true,
+          },
+          a2: {
+            usuarioSolicita: 'ana',
+            avatarSolicita: '/x.png',
+            usuarioSolicitado: 'cris',
+            avatarSolicitado: '/y.png',
+            fechaSolicitud: fecha('2021-03-07T00:30:00Z'),
+            pendiente: true,
+            tramitada: false,
+            aceptada: false,
+          },
+        },
+        seguimientos: {
+          s1: {
+            usuarioSeguidor: 'ana',
+            usuarioSeguidorAvatar: '/x.png',
+            usuarioSeguido: 'bea',
+            usuarioSeguidoAvatar: '/y.png',
+            fechaInicioSeguimiento: fecha('2021-03-07T15:04:00Z'),
+          },
+        },
+        ubicaciones: {
+          u1: {
+            usuario: 'ana@x.com',
+            calle: 'Gran Vía, 1',
+            ciudad: 'Madrid',
+            provincia: 'PROVINCIA',
+            pais: 'España',
+            ubicacionActualizada: fecha('2021-03-07T15:04:00Z'),
+          },
+        },
+        logs: {
+          l1: {
+            usuario: 'ana@x.com',
+            motivoCambio: 'x'.repeat(150),
+            logActualizado: fecha('2021-03-07T15:04:00Z'),
+          },
+          l2: {
+            usuario: 'bea@x.com',
+            motivoCambio: 'Cambio de alias',
+            logActualizado: fecha('2021-03-07T15:04:00Z'),
+          },
+        },
+      }),
+    );
+  });
+
+  test('Amistades, Seguimientos, Ubicaciones and Logs show their cards and counts', async ({ page }) => {
+    await entrar(page);
+    await abrir(page, 'Amistades');
+    await expect(titulo(page)).toHaveText('Amistades (2) ');
+    await expect(tarjetas(page).first()).toContainText('mariana ha ha solicitado amistad a bea');
+    await expect(tarjetas(page).first().getByTestId('tira')).toHaveCSS(
+      'background-color',
+      'rgb(76, 175, 80)',
+    );
+    await expect(tarjetas(page).nth(1).getByTestId('tira')).toHaveCSS('background-color', 'rgb(255, 193, 7)');
+    await page.getByPlaceholder('Buscar usuario').fill('cris');
+    await expect(tarjetas(page)).toHaveCount(1);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+
+    await abrir(page, 'Seguimientos');
+    await expect(titulo(page)).toHaveText('Seguimientos (1) ');
+    await expect(tarjetas(page).first()).toContainText('ana ha comenzado a seguir a bea');
+    await page.getByRole('button', { name: 'Atrás' }).click();
+
+    await abrir(page, 'Ubicaciones');
+    await expect(titulo(page)).toHaveText('Ubicaciones (1) ');
+    await expect(tarjetas(page).first()).toContainText('Gran Vía, 1');
+    await expect(tarjetas(page).first()).not.toContainText('PROVINCIA');
+    await page.getByRole('button', { name: 'Atrás' }).click();
+
+    await abrir(page, 'Log');
+    await expect(titulo(page)).toHaveText('Logs (2) ');
+    await expect(tarjetas(page).first().locator('.texto-caja')).toHaveAttribute('data-lineas', '10');
+    await expect(tarjetas(page).nth(1).locator('.texto-caja')).toHaveAttribute('data-lineas', '1');
+  });
+});
+
+test('incomplete documents stand as such on every screen, and every other document is listed', async ({
+  page,
+  seedWith,
+}) => {
+  const sinCampo = (data: Record<string, unknown>, field: string) => {
+    const copy = { ...data };
+    delete copy[field];
+    return copy as typeof data;
+  };
+  await seedWith(
+    conAdmin({
+      usuarios: { 'n@x.com': cuenta('n@x.com', { usuarioDisplayName: 42 }) },
+      perfiles: {
+        'a@x.com': perfil('a@x.com', 'a'),
+        'b@x.com': perfil('b@x.com', 'b', { fechaAlta: '2021-03-07' }),
+      },
+      amistades: { x: { usuarioSolicita: 'ana' } },
+      seguimientos: { x: { usuarioSeguidor: 5 } },
+      ubicaciones: { x: { usuario: 'a@x.com' } },
+      logs: {
+        x: sinCampo(
+          { usuario: 'a@x.com', motivoCambio: 'm', logActualizado: fecha('2021-03-07T15:04:00Z') },
+          'motivoCambio',
+        ) as never,
+      },
+    }),
+  );
+  await entrar(page);
+  const cases: [string, string, RegExp][] = [
+    ['Usuarios', 'Usuarios (2)', /«n@x\.com»: el campo «usuarioDisplayName» no tiene el tipo esperado/],
+    ['Perfiles', 'Perfiles (2) ', /«b@x\.com»: el campo «fechaAlta» no tiene el tipo esperado/],
+    ['Amistades', 'Amistades (1) ', /«x»: le falta el campo «avatarSolicita»/],
+    ['Seguimientos', 'Seguimientos (1) ', /«x»: el campo «usuarioSeguidor» no tiene el tipo esperado/],
+    ['Ubicaciones', 'Ubicaciones (1) ', /«x»: le falta el campo «calle»/],
+    ['Log', 'Logs (1) ', /«x»: le falta el campo «motivoCambio»/],
+  ];
+  for (const [caption, title, message] of cases) {
+    await abrir(page, caption);
+    await expect(titulo(page)).toHaveText(title);
+    await expect(tarjetas(page).filter({ hasText: message })).toHaveCount(1);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+  }
+  await abrir(page, 'Perfiles');
+  await expect(tarjetas(page).filter({ hasText: 'Nombre de a' })).toHaveCount(1);
+});

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+
+/** A bold label, a gap, then the value in smaller plain text, on one line. */
+export function LineaEtiqueta({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="linea">
+      <b>{label}</b>
+      <span className="linea-valor">{value}</span>
+    </div>
+  );
+}
+
+export function Tarjeta({ children, className }: { children: ReactNode; className?: string }) {
+  return <article className={`tarjeta ${className ?? ''}`}>{children}</article>;
+}
+
+/** A rounded pill: green while on, grey while off. */
+export function Pildora({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }) {
+  return (
+    <button
+      className={`pildora ${on ? 'pildora-on' : 'pildora-off'}`}
+      role="switch"
+      aria-checked={on}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** Stands for a document that lacks a field its card or search takes, or holds it with another type. */
+export function TarjetaIncompleta({
+  id,
+  field,
+  problem,
+}: {
+  id: string;
+  field: string;
+  problem: 'missing' | 'type';
+}) {
+  return (
+    <Tarjeta className="tarjeta-incompleta">
+      <p>
+        {`Documento incompleto «${id}»: ${
+          problem === 'missing'
+            ? `le falta el campo «${field}»`
+            : `el campo «${field}» no tiene el tipo esperado`
+        }`}
+      </p>
+    </Tarjeta>
+  );
+}

@@ -1,0 +1,74 @@
+import { Imagen } from '../elementos/imagen';
+import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
+import { Pildora, Tarjeta } from '../elementos/tarjetas';
+import { readFields, type Record_ } from '../modelos/campos';
+import { ServiciosFirebaseUsuario } from '../servicios_firebase/firestore_services_usuario';
+
+const CUENTA = {
+  usuarioEsAmbassador: 'flag',
+  usuarioEsAdministrador: 'flag',
+  usuarioActivo: 'flag',
+  usuarioEmail: 'text',
+  usuarioDisplayName: 'text',
+  usuarioImagen: 'text',
+} as const;
+
+type Cuenta = Record_<typeof CUENTA>;
+
+/** Both collections, the account first; the second call does not wait for the first. */
+export function switchAmbassador(email: string, value: boolean): void {
+  void new ServiciosFirebaseUsuario().updateUserAmbassadorUsuarios(email, value);
+  void new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles(email, value);
+}
+
+function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
+  // The switches address the document whose id is the card's usuarioEmail, and write the opposite of what shows.
+  const email = cuenta.usuarioEmail;
+  return (
+    <Tarjeta>
+      <div className="fila-cabecera">
+        <Imagen src={cuenta.usuarioImagen} width={80} height={80} />
+        <div>
+          <div>{cuenta.usuarioDisplayName}</div>
+          <div className="secundario">{cuenta.usuarioEmail}</div>
+        </div>
+      </div>
+      <div className="pildoras">
+        <Pildora
+          label="Ambassador"
+          on={cuenta.usuarioEsAmbassador}
+          onTap={() => switchAmbassador(email, !cuenta.usuarioEsAmbassador)}
+        />
+        <Pildora
+          label="Administrador"
+          on={cuenta.usuarioEsAdministrador}
+          onTap={() =>
+            void new ServiciosFirebaseUsuario().updateUserAdministrador(email, !cuenta.usuarioEsAdministrador)
+          }
+        />
+        <Pildora
+          label="Activo"
+          on={cuenta.usuarioActivo}
+          onTap={() =>
+            void new ServiciosFirebaseUsuario().updateUserActivoCambiar(email, !cuenta.usuarioActivo)
+          }
+        />
+      </div>
+    </Tarjeta>
+  );
+}
+
+const CONFIG: ListaConfig<Cuenta> = {
+  collection: 'usuarios',
+  titleBefore: 'Usuarios (',
+  titleAfter: ')',
+  counter: 'numUsuarios',
+  searchFields: ['usuarioEmail', 'usuarioDisplayName'],
+  read: (data) => readFields(data, CUENTA),
+  card: (cuenta) => <TarjetaCuenta cuenta={cuenta} />,
+  estimateSize: 170,
+};
+
+export function Usuarios() {
+  return <ListaRegistros config={CONFIG} />;
+}

@@ -1,0 +1,377 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { vi } from 'vitest';
+import { Amistades } from '../src/pantallas/amistades';
+import { Logs } from '../src/pantallas/logs';
+import { Perfiles } from '../src/pantallas/perfiles';
+import { Seguimientos } from '../src/pantallas/seguimientos';
+import { Ubicaciones } from '../src/pantallas/ubicaciones';
+import { Usuarios } from '../src/pantallas/usuarios';
+import type { FieldValue } from '../src/plataforma/tipos';
+import { TodoProvider } from '../src/provider/todos_provider';
+import { fakePlatform, type FakePlatform } from './fakes/plataforma';
+import { consoleLines, renderScreen } from './render';
+
+type Data = Record<string, FieldValue>;
+const fecha = new Date('2021-03-07T21:04:00Z'); // 07/03/2021,03:04 in the tests' time zone
+
+export const cuenta = (email: string, name: string, extra: Data = {}): Data => ({
+  usuarioEmail: email,
+  usuarioDisplayName: name,
+  usuarioImagen: `/a/${email}.png`,
+  usuarioEsAmbassador: false,
+  usuarioEsAdministrador: false,
+  usuarioActivo: true,
+  ...extra,
+});
+
+export const perfil = (email: string, alias: string, extra: Data = {}): Data => ({
+  email,
+  alias,
+  avatar: '/a.png',
+  nombre: 'Nombre',
+  sexo: 'Mujer',
+  web: 'www.x.com',
+  plataforma: 'Android',
+  sobreMi: 'Hola',
+  fondoPerfil: '/f.png',
+  ciudad: 'Bilbao',
+  pais: 'España',
+  fechaAlta: fecha,
+  esAmbassador: false,
+  esBmx: false,
+  esMtb: false,
+  esMoto: false,
+  esSkate: false,
+  esPara: false,
+  esSurf: false,
+  esSki: false,
+  esSnow: false,
+  tokenFb: 'tok',
+  ...extra,
+});
+
+function platformWith(collections: Record<string, Record<string, Data>>): FakePlatform {
+  const platform = fakePlatform();
+  platform.auth.add({ email: 'admin@example.com', password: 'secret1', emailVerified: true });
+  platform.auth.restore('admin@example.com');
+  for (const [name, docs] of Object.entries(collections)) {
+    for (const [id, data] of Object.entries(docs)) platform.store.set(name, id, data);
+  }
+  return platform;
+}
+
+const cards = () => screen.queryAllByRole('article');
+const title = () => screen.getByRole('heading').textContent;
+
+async function flushFrame() {
+  await act(async () => vi.advanceTimersByTime(1));
+}
+
+describe('record list frame', () => {
+  it('waits with a spinner, lists the snapshot, and counts it after the frame that shows it', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const counters = new TodoProvider();
+    counters.cambiarNumUsuarios(120);
+    const platform = platformWith({ perfiles: { a: perfil('a@x.com', 'a'), b: perfil('b@x.com', 'b') } });
+    let deliver: () => void = () => {};
+    const watch = platform.store.watchCollection.bind(platform.store);
+    platform.store.watchCollection = (c, next, error) => {
+      let unsubscribe = () => {};
+      deliver = () => (unsubscribe = watch(c, next, error));
+      return () => unsubscribe();
+    };
+    await renderScreen(<Perfiles />, platform, counters);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(title()).toBe('Perfiles (120) ');
+    await act(async () => deliver());
+    expect(cards()).toHaveLength(2);
+    expect(title()).toBe('Perfiles (120) ');
+    await flushFrame();
+    expect(title()).toBe('Perfiles (2) ');
+  });
+
+  it.each([
+    ['ana', ['Mariana']],
+    ['Ana', ['Ana López']],
+    ['gmail', ['Ana López', 'Mariana']],
+    ['lopez@', ['Ana López']],
+    ['', ['Ana López', 'Mariana', 'Pedro']],
+    [' ', ['Ana López']],
+    ['zzz', []],
+  ])('search "%s" lists %j, and the title still counts every document', async (text, names) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    consoleLines();
+    const platform = platformWith({
+      usuarios: {
+        '1': cuenta('lopez@gmail.com', 'Ana López'),
+        '2': cuenta('m.r@gmail.com', 'Mariana'),
+        '3': cuenta('pedro@x.com', 'Pedro'),
+      },
+    });
+    await renderScreen(<Usuarios />, platform);
+    await flushFrame();
+    if (text) await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), text);
+    expect(cards().map((c) => within(c).getAllByText(/./)[0].textContent)).toEqual(names);
+    expect(title()).toBe('Usuarios (3)');
+  });
+
+  it('shows "Error" for a refused query, keeps the previous count, and lists once a later snapshot arrives', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const counters = new TodoProvider();
+    counters.cambiarNumLogs(7);
+    const platform = platformWith({
+      logs: { l1: { usuario: 'a@x.com', motivoCambio: 'm', logActualizado: fecha } },
+    });
+    platform.store.refused.add('logs');
+    await renderScreen(<Logs />, platform, counters);
+    expect(screen.getByText('Error')).toBeInTheDocument();
+    expect(title()).toBe('Logs (7) ');
+    platform.store.refused.delete('logs');
+    await act(async () => vi.advanceTimersByTime(5000));
+    await flushFrame();
+    expect(cards()).toHaveLength(1);
+    expect(title()).toBe('Logs (1) ');
+  });
+
+  it('shows an empty list and counts 0 for an empty collection', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const counters = new TodoProvider();
+    counters.cambiarNumAmistades(5);
+    await renderScreen(<Amistades />, platformWith({}), counters);
+    await flushFrame();
+    expect(cards()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(title()).toBe('Amistades (0) ');
+  });
+
+  it('stands an incomplete document as a card of its own, counts it, and searches what it can read', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    consoleLines();
+    const platform = platformWith({
+      perfiles: {
+        a: perfil('a@x.com', 'ana'),
+        b: perfil('b@x.com', 'bea', { nombre: 42 }),
+        c: perfil('c@x.com', 'cris', { fechaAlta: '2021-03-07' }),
+        d: (() => {
+          const p = perfil('d@x.com', 'dani');
+          delete p.sexo;
+          return p;
+        })(),
+      },
+    });
+    await renderScreen(<Perfiles />, platform);
+    await flushFrame();
+    expect(title()).toBe('Perfiles (4) ');
+    expect(
+      screen.getByText('Documento incompleto «b»: el campo «nombre» no tiene el tipo esperado'),
+    ).toBeVisible();
+    expect(
+      screen.getByText('Documento incompleto «c»: el campo «fechaAlta» no tiene el tipo esperado'),
+    ).toBeVisible();
+    expect(screen.getByText('Documento incompleto «d»: le falta el campo «sexo»')).toBeVisible();
+    await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), 'dani');
+    expect(cards()).toHaveLength(1);
+    expect(screen.getByText(/«d»/)).toBeVisible();
+  });
+
+  it('closes with its back arrow, and the counter keeps its value', async () => {
+    consoleLines();
+    const counters = new TodoProvider();
+    const platform = platformWith({ ubicaciones: {} });
+    const { container } = await renderScreen(<Ubicaciones />, platform, counters);
+    await userEvent.click(screen.getByRole('button', { name: 'Atrás' }));
+    expect(container.querySelector('.lista')).toBeNull();
+  });
+});
+
+describe('Usuarios switches', () => {
+  it.each([
+    [
+      'Ambassador',
+      { usuarioEsAmbassador: true },
+      [
+        ['usuarios', 'usuarioEsAmbassador', false],
+        ['perfiles', 'esAmbassador', false],
+      ],
+    ],
+    ['Administrador', { usuarioEsAdministrador: false }, [['usuarios', 'usuarioEsAdministrador', true]]],
+    ['Activo', { usuarioActivo: true }, [['usuarios', 'usuarioActivo', false]]],
+  ] as const)('a tap on %s writes the opposite of what the pill shows', async (label, flags, writes) => {
+    consoleLines();
+    const platform = platformWith({
+      usuarios: { 'ana@x.com': cuenta('ana@x.com', 'Ana', flags) },
+      perfiles: { 'ana@x.com': perfil('ana@x.com', 'ana', { esAmbassador: true }) },
+    });
+    await renderScreen(<Usuarios />, platform);
+    const pill = screen.getByRole('switch', { name: label });
+    const before = pill.getAttribute('aria-checked');
+    await userEvent.click(pill);
+    await act(async () => {});
+    expect(platform.store.updates.map((u) => [u.collection, u.field, u.value])).toEqual(writes);
+    expect(screen.getByRole('switch', { name: label }).getAttribute('aria-checked')).not.toBe(before);
+  });
+
+  it('addresses the card usuarioEmail, not the document id, and reports the failure', async () => {
+    const lines = consoleLines();
+    const platform = platformWith({ usuarios: { 'doc-id': cuenta('otra@x.com', 'Ana') } });
+    await renderScreen(<Usuarios />, platform);
+    await userEvent.click(screen.getByRole('switch', { name: 'Activo' }));
+    await act(async () => {});
+    expect(lines.all).toEqual(
+      expect.arrayContaining(['Failed to update user: No document to update: usuarios/otra@x.com']),
+    );
+    expect(screen.getByRole('switch', { name: 'Activo' })).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+describe('Perfiles card', () => {
+  it.each([
+    [100, '1'],
+    [101, '10'],
+    [0, '1'],
+  ])('an about-me text of %i code units gets a box of %s lines', async (length, lines) => {
+    consoleLines();
+    const platform = platformWith({
+      perfiles: { a: perfil('a@x.com', 'a', { sobreMi: 'x'.repeat(length) }) },
+    });
+    const { container } = await renderScreen(<Perfiles />, platform);
+    expect(container.querySelector('.texto-caja')).toHaveAttribute('data-lineas', lines);
+  });
+
+  it.each([
+    [{ esMtb: true, esSurf: true }, ['esMtb', 'esSurf']],
+    [
+      {
+        esBmx: true,
+        esMtb: true,
+        esMoto: true,
+        esSkate: true,
+        esPara: true,
+        esSurf: true,
+        esSki: true,
+        esSnow: true,
+      },
+      ['esBmx', 'esMoto', 'esMtb', 'esPara', 'esSkate', 'esSki', 'esSnow', 'esSurf'],
+    ],
+    [{ esSnow: true }, ['esSnow']],
+    [{}, []],
+  ])('shows the sport marks %j in order with 2-point gaps, none after surf', async (flags, marks) => {
+    consoleLines();
+    const platform = platformWith({ perfiles: { a: perfil('a@x.com', 'a', flags) } });
+    await renderScreen(<Perfiles />, platform);
+    const images = within(screen.getByTestId('deportes')).queryAllByRole('img');
+    expect(images.map((i) => i.getAttribute('alt'))).toEqual(marks);
+    expect(images.map((i) => i.style.marginRight)).toEqual(
+      marks.map((m) => (m === 'esSurf' ? '0px' : '2px')),
+    );
+  });
+
+  it('shows the labelled lines and switches the ambassador flag in both collections', async () => {
+    consoleLines();
+    const platform = platformWith({
+      usuarios: { 'a@x.com': cuenta('a@x.com', 'A', { usuarioEsAmbassador: false }) },
+      perfiles: { 'a@x.com': perfil('a@x.com', 'a') },
+    });
+    await renderScreen(<Perfiles />, platform);
+    for (const text of [
+      'Nombre:',
+      'Sexo:',
+      'Web:',
+      'Plataforma:',
+      'Fecha alta:',
+      '07/03/2021,03:04',
+      'Bilbao',
+      'España',
+    ]) {
+      expect(screen.getByText(text)).toBeInTheDocument();
+    }
+    await userEvent.click(screen.getByRole('switch', { name: 'Ambassador' }));
+    await act(async () => {});
+    expect(platform.store.updates.map((u) => [u.collection, u.field, u.value])).toEqual([
+      ['usuarios', 'usuarioEsAmbassador', true],
+      ['perfiles', 'esAmbassador', true],
+    ]);
+    expect(platform.store.get('perfiles', 'a@x.com')?.tokenFb).toBe('tok');
+  });
+});
+
+describe('the other cards', () => {
+  const amistad = (flags: Data) => ({
+    usuarioSolicita: 'ana',
+    avatarSolicita: '/a.png',
+    usuarioSolicitado: 'bea',
+    avatarSolicitado: '/b.png',
+    fechaSolicitud: fecha,
+    ...flags,
+  });
+
+  it.each([
+    [{ pendiente: true, tramitada: true, aceptada: true }, 'rgb(255, 193, 7)'],
+    [{ pendiente: false, tramitada: true, aceptada: true }, 'rgb(76, 175, 80)'],
+    [{ pendiente: false, tramitada: true, aceptada: false }, 'rgb(244, 67, 54)'],
+    [{ pendiente: false, tramitada: false, aceptada: true }, 'rgb(255, 193, 7)'],
+  ])('a friendship %j has a strip of %s', async (flags, colour) => {
+    consoleLines();
+    await renderScreen(<Amistades />, platformWith({ amistades: { x: amistad(flags) } }));
+    expect(screen.getByTestId('tira')).toHaveStyle({ background: colour });
+    expect(screen.getByText(/ha ha solicitado amistad a/).textContent).toBe(
+      'ana \nha ha solicitado amistad a \nbea ',
+    );
+    expect(screen.getByText('07/03/2021,03:04')).toBeInTheDocument();
+  });
+
+  it('a follow reads as its sentence and is searched by the followed user first', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    consoleLines();
+    const seguimiento = (seguidor: string, seguido: string) => ({
+      usuarioSeguidor: seguidor,
+      usuarioSeguidorAvatar: '/a.png',
+      usuarioSeguido: seguido,
+      usuarioSeguidoAvatar: '/b.png',
+      fechaInicioSeguimiento: fecha,
+    });
+    await renderScreen(
+      <Seguimientos />,
+      platformWith({ seguimientos: { x: seguimiento('ana', 'bea'), y: seguimiento('cris', 'dani') } }),
+    );
+    expect(screen.getByText(/ana/).textContent).toBe('ana \nha comenzado a seguir a \nbea ');
+    await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), 'dani');
+    expect(cards()).toHaveLength(1);
+    expect(screen.getByText('Fecha inicio seguimiento:')).toBeInTheDocument();
+  });
+
+  it('a location shows its five lines and never the province', async () => {
+    consoleLines();
+    const ubicacion = {
+      usuario: 'a@x.com',
+      calle: 'Gran Vía, 1',
+      ciudad: 'Madrid',
+      provincia: 'PROVINCIA',
+      pais: 'España',
+      ubicacionActualizada: fecha,
+    };
+    await renderScreen(<Ubicaciones />, platformWith({ ubicaciones: { x: ubicacion } }));
+    const card = cards()[0];
+    expect(
+      within(card)
+        .getAllByText(/:$/)
+        .map((l) => l.textContent),
+    ).toEqual(['Email:', 'Calle:', 'Ciudad:', 'Pais:', 'Fecha ubicación:']);
+    expect(card.textContent).not.toContain('PROVINCIA');
+  });
+
+  it.each([
+    [100, '1'],
+    [101, '10'],
+  ])('a log reason of %i code units gets a box of %s lines', async (length, lines) => {
+    consoleLines();
+    const log = { usuario: 'a@x.com', motivoCambio: 'm'.repeat(length), logActualizado: fecha };
+    const { container } = await renderScreen(<Logs />, platformWith({ logs: { x: log } }));
+    expect(container.querySelector('.texto-caja')).toHaveAttribute('data-lineas', lines);
+    expect(screen.getByText('Motivo:')).toBeInTheDocument();
+  });
+});
