@@ -11,45 +11,9 @@ import type { FieldValue } from '../src/plataforma/tipos';
 import { TodoProvider } from '../src/provider/todos_provider';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
+import { cuenta, fecha, perfil } from './datos_prueba';
 
 type Data = Record<string, FieldValue>;
-const fecha = new Date('2021-03-07T21:04:00Z'); // 07/03/2021,03:04 in the tests' time zone
-
-export const cuenta = (email: string, name: string, extra: Data = {}): Data => ({
-  usuarioEmail: email,
-  usuarioDisplayName: name,
-  usuarioImagen: `/a/${email}.png`,
-  usuarioEsAmbassador: false,
-  usuarioEsAdministrador: false,
-  usuarioActivo: true,
-  ...extra,
-});
-
-export const perfil = (email: string, alias: string, extra: Data = {}): Data => ({
-  email,
-  alias,
-  avatar: '/a.png',
-  nombre: 'Nombre',
-  sexo: 'Mujer',
-  web: 'www.x.com',
-  plataforma: 'Android',
-  sobreMi: 'Hola',
-  fondoPerfil: '/f.png',
-  ciudad: 'Bilbao',
-  pais: 'España',
-  fechaAlta: fecha,
-  esAmbassador: false,
-  esBmx: false,
-  esMtb: false,
-  esMoto: false,
-  esSkate: false,
-  esPara: false,
-  esSurf: false,
-  esSki: false,
-  esSnow: false,
-  tokenFb: 'tok',
-  ...extra,
-});
 
 function platformWith(collections: Record<string, Record<string, Data>>): FakePlatform {
   const platform = fakePlatform();

@@ -27,7 +27,7 @@ export interface ListaConfig<T> {
   searchFields: readonly string[];
   /** Reads the fields the card takes. */
   read: (data: DocData) => Read<T>;
-  card: (item: T, id: string) => ReactNode;
+  card: (item: T, id: string, data: Record<string, FieldValue>) => ReactNode;
   /** Height a card is expected to take before it has been measured. */
   estimateSize: number;
 }
@@ -190,5 +190,5 @@ function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; confi
 function Fila<T>({ doc, config }: { doc: Doc; config: ListaConfig<T> }) {
   const read = config.read(doc.data);
   if (!read.ok) return <TarjetaIncompleta id={doc.id} field={read.field} problem={read.problem} />;
-  return <>{config.card(read.value, doc.id)}</>;
+  return <>{config.card(read.value, doc.id, doc.data)}</>;
 }

@@ -8,6 +8,7 @@ import { _init } from '../servicios_firebase/push_dispositivo';
 import { Amistades } from './amistades';
 import { LoginScreen } from './login';
 import { Logs } from './logs';
+import { Notificaciones } from './notificaciones';
 import { Perfiles } from './perfiles';
 import { Seguimientos } from './seguimientos';
 import { Ubicaciones } from './ubicaciones';
@@ -30,7 +31,7 @@ export const ENTRADAS: Entrada[][] = [
     { caption: 'Log', line: 'Abrir logs', opens: () => <Logs /> },
   ],
   [
-    { caption: 'Push', line: 'Abrir menu push' },
+    { caption: 'Push', line: 'Abrir menu push', opens: () => <Notificaciones /> },
     { caption: 'Seguimientos', line: 'Abrir menu seguimientos', opens: () => <Seguimientos /> },
   ],
   [{ caption: 'Amistades', line: 'Abrir menu amistades', opens: () => <Amistades /> }],
@@ -62,6 +63,14 @@ export function esAdministrador(doc: StoredDoc): boolean {
   return read.ok && read.value;
 }
 
+/** The body of the home and the push menu: the menu only while the account's document says administrator. */
+export function soloAdministrador(estado: Estado, menu: () => ReactNode): ReactNode {
+  if (estado.kind === 'error') return <p className="estado">Something went wrong</p>;
+  if (estado.kind === 'loading') return <p className="estado">Loading</p>;
+  if (!esAdministrador(estado.doc)) return <p className="estado">no soy administrador</p>;
+  return menu();
+}
+
 export function Muro() {
   const navigation = useNavigation();
   useCheckEmailVerified();
@@ -75,33 +84,27 @@ export function Muro() {
     navigation.replace(<LoginScreen />);
   };
 
-  let body: ReactNode;
-  if (estado.kind === 'error') body = <p className="estado">Something went wrong</p>;
-  else if (estado.kind === 'loading') body = <p className="estado">Loading</p>;
-  else if (!esAdministrador(estado.doc)) body = <p className="estado">no soy administrador</p>;
-  else {
-    body = (
-      <div className="menu">
-        <img src="assets/images/ic_launcher_round.png" alt="" width={80} height={80} />
-        {ENTRADAS.map((row, i) => (
-          <div className="menu-fila" key={i}>
-            {row.map((entry) => (
-              <button
-                key={entry.caption}
-                className="menu-entrada"
-                onClick={() => {
-                  console.log(entry.line);
-                  if (entry.opens) navigation.open(entry.opens());
-                }}
-              >
-                {entry.caption}
-              </button>
-            ))}
-          </div>
-        ))}
-      </div>
-    );
-  }
+  const body = soloAdministrador(estado, () => (
+    <div className="menu">
+      <img src="assets/images/ic_launcher_round.png" alt="" width={80} height={80} />
+      {ENTRADAS.map((row, i) => (
+        <div className="menu-fila" key={i}>
+          {row.map((entry) => (
+            <button
+              key={entry.caption}
+              className="menu-entrada"
+              onClick={() => {
+                console.log(entry.line);
+                if (entry.opens) navigation.open(entry.opens());
+              }}
+            >
+              {entry.caption}
+            </button>
+          ))}
+        </div>
+      ))}
+    </div>
+  ));
 
   return (
     <div className="con-barra">

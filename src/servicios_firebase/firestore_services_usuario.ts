@@ -1,5 +1,17 @@
 import { plataforma } from '../plataforma/actual';
-import type { StoreError } from '../plataforma/tipos';
+import type { PushSettings, StoreError } from '../plataforma/tipos';
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/;
+const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/** https://<host>/fcm/send. Plain HTTP only to a loopback host, and only when the settings allow it. */
+export function sendUrl(push: PushSettings): string {
+  const host = push.host;
+  if (!HOST.test(host)) throw new Error('push host is not a host name');
+  const name = host.replace(/:\d+$/, '');
+  const scheme = push.allowLoopbackHttp && LOOPBACK.test(name) ? 'http' : 'https';
+  return new URL(`${scheme}://${host}/fcm/send`).toString();
+}
 
 function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return String((error as StoreError).message);
@@ -37,6 +49,29 @@ export class ServiciosFirebaseUsuario {
 
   updateUserAmbassadorUsuarios(email: string, value: boolean): Promise<void> {
     return this.update(this.usuarios, email, 'usuarioEsAmbassador', value);
+  }
+
+  /** One push to one device through the legacy send endpoint. The answer is not read; only a transport failure
+   * is reported, on the console. */
+  async sendPushMessage(token: string, title: string, body: string): Promise<void> {
+    const { http, push } = plataforma();
+    try {
+      const url = sendUrl(push);
+      const headers: [string, string][] = [
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['Authorization', `key=${push.serverKey}`],
+      ];
+      // Insertion order is the wire order; JSON.stringify writes compactly and escapes what JSON requires.
+      const payload = JSON.stringify({
+        notification: { body, title },
+        priority: 'high',
+        data: { click_action: push.clickAction, id: '1', status: 'done' },
+        to: token,
+      });
+      await http.post(url, headers, payload);
+    } catch {
+      console.log('error push notification');
+    }
   }
 
   private signedInEmail(): string {

@@ -1,0 +1,87 @@
+import { useEffect, type ReactNode } from 'react';
+import { useCheckEmailVerified } from '../elementos/guardia';
+import { useNavigation } from '../plataforma/navegacion';
+import { _init } from '../servicios_firebase/push_dispositivo';
+import { soloAdministrador, useCuentaPropia } from './muro';
+import { PushAUnUsuario } from './pantallas_push/push_a_un_usuario';
+import {
+  TextoPushAAdmins,
+  TextoPushAAmbassadors,
+  TextoPushABMX,
+  TextoPushAMoto,
+  TextoPushAMTB,
+  TextoPushAPara,
+  TextoPushASkate,
+  TextoPushASki,
+  TextoPushASnow,
+  TextoPushASurf,
+  TextoPushATodos,
+} from './pantallas_push/textos_push';
+
+const ENTRADAS: [string, () => ReactNode][][] = [
+  [
+    ['A todos', () => <TextoPushATodos />],
+    ['A un usuario', () => <PushAUnUsuario />],
+  ],
+  [
+    ['Administradores', () => <TextoPushAAdmins />],
+    ['Ambassadors', () => <TextoPushAAmbassadors />],
+  ],
+  [
+    ['Skate', () => <TextoPushASkate />],
+    ['Surf', () => <TextoPushASurf />],
+  ],
+  [
+    ['BMX', () => <TextoPushABMX />],
+    ['MTB', () => <TextoPushAMTB />],
+  ],
+  [
+    ['Snow', () => <TextoPushASnow />],
+    ['Motocross', () => <TextoPushAMoto />],
+  ],
+  [
+    ['Ski', () => <TextoPushASki />],
+    ['Paragliding', () => <TextoPushAPara />],
+  ],
+];
+
+/** The push menu: who is to receive a push. */
+export function Notificaciones() {
+  const navigation = useNavigation();
+  useCheckEmailVerified();
+  useEffect(() => {
+    void _init();
+  }, []);
+  const estado = useCuentaPropia();
+
+  return (
+    <div className="con-barra">
+      <header className="barra">
+        <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
+          ←
+        </button>
+        <h1>Notificaciones Push</h1>
+      </header>
+      <main className="cuerpo">
+        {soloAdministrador(estado, () => (
+          <div className="menu">
+            <img src="assets/images/ic_launcher_round.png" alt="" width={80} height={80} />
+            {ENTRADAS.map((row, i) => (
+              <div className="menu-fila" key={i}>
+                {row.map(([caption, opens]) => (
+                  <button
+                    key={caption}
+                    className="menu-entrada menu-entrada-push"
+                    onClick={() => navigation.open(opens())}
+                  >
+                    {caption}
+                  </button>
+                ))}
+              </div>
+            ))}
+          </div>
+        ))}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+import { Imagen } from '../../elementos/imagen';
+import { ListaRegistros, type ListaConfig } from '../../elementos/lista_registros';
+import { Tarjeta } from '../../elementos/tarjetas';
+import { readFields } from '../../modelos/campos';
+import { plataforma } from '../../plataforma/actual';
+import { useNavigation } from '../../plataforma/navegacion';
+import type { FieldValue } from '../../plataforma/tipos';
+import { PERFIL, type Perfil } from '../perfiles';
+import { TextoPushAUno } from './textos_push';
+
+function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string, FieldValue> }) {
+  const navigation = useNavigation();
+  const choose = () => {
+    const token = data.tokenFb;
+    console.log('usuario seleccionado ' + perfil.email);
+    // The compose screen needs a text token: without one there is no device to reach.
+    if (typeof token !== 'string') {
+      plataforma().toaster.show('Este usuario no tiene token de notificaciones push');
+      return;
+    }
+    console.log('usuario seleccionado ' + token);
+    navigation.open(<TextoPushAUno tokenDestino={token} emailDestino={perfil.email} />);
+  };
+  return (
+    <button className="tarjeta-boton" onClick={choose}>
+      <Tarjeta>
+        <div className="fila-cabecera">
+          <Imagen src={perfil.avatar} width={80} height={80} />
+          <div>
+            <div>{perfil.alias}</div>
+            <div className="secundario">{perfil.email}</div>
+          </div>
+        </div>
+      </Tarjeta>
+    </button>
+  );
+}
+
+const CONFIG: ListaConfig<Perfil> = {
+  collection: 'perfiles',
+  titleBefore: 'Usuarios (',
+  titleAfter: ') ',
+  counter: 'numUsuarios',
+  searchFields: ['email', 'alias'],
+  read: (data) => readFields(data, PERFIL),
+  card: (perfil, _id, data) => <TarjetaDestino perfil={perfil} data={data} />,
+  estimateSize: 110,
+};
+
+/** Chooses the one user who is to receive a push. */
+export function PushAUnUsuario() {
+  return <ListaRegistros config={CONFIG} />;
+}

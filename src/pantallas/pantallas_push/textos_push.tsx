@@ -1,0 +1,118 @@
+import { useState, type ReactNode } from 'react';
+import { plataforma } from '../../plataforma/actual';
+import { useNavigation } from '../../plataforma/navegacion';
+import { ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
+import {
+  PushAAdministradores,
+  PushAAmbassadors,
+  PushAASkate,
+  PushAASurf,
+  PushABMX,
+  PushAMoto,
+  PushAMTB,
+  PushAPara,
+  PushASki,
+  PushASnow,
+  PushATodosUsuarios,
+} from './push_audiencias';
+
+/** The two entries, taken as they stand: blanks count. Returns the toast to show, or null when both are there. */
+export function validar(titulo: string, texto: string): string | null {
+  if (titulo === '') return 'Título obligatorio';
+  if (texto === '') return 'Texto es obligatorio';
+  return null;
+}
+
+/** The compose layout shared by the twelve screens; what a valid send does is the member's. */
+function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string, texto: string) => void }) {
+  const navigation = useNavigation();
+  const [titulo, setTitulo] = useState('');
+  const [texto, setTexto] = useState('');
+  const send = () => {
+    const problem = validar(titulo, texto);
+    if (problem) plataforma().toaster.show(problem);
+    else onSend(titulo, texto);
+  };
+  return (
+    <div className="con-barra" style={{ background: '#fff' }}>
+      <header className="barra">
+        <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
+          ←
+        </button>
+        <h1>{title}</h1>
+      </header>
+      <div className="envio">
+        <label className="campo">
+          <span aria-hidden>T</span>
+          <input
+            type="text"
+            placeholder="Título de la notificación push"
+            aria-label="Título de la notificación push"
+            value={titulo}
+            onChange={(e) => setTitulo(e.target.value)}
+          />
+        </label>
+        <label className="campo">
+          <span aria-hidden>¶</span>
+          <input
+            type="text"
+            placeholder="Texto de la notificación push"
+            aria-label="Texto de la notificación push"
+            value={texto}
+            onChange={(e) => setTexto(e.target.value)}
+          />
+        </label>
+        <button className="login-boton" onClick={send}>
+          <span aria-hidden>➤ </span>
+          Enviar notificación Push
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function composeFor(title: string, sender: (titulo: string, texto: string) => ReactNode) {
+  return function TextoPush() {
+    const navigation = useNavigation();
+    return <ComposePush title={title} onSend={(titulo, texto) => navigation.open(sender(titulo, texto))} />;
+  };
+}
+
+export const TextoPushATodos = composeFor('Push a todos', (t, x) => (
+  <PushATodosUsuarios titulo={t} texto={x} />
+));
+export const TextoPushAAdmins = composeFor('Push a Administradores', (t, x) => (
+  <PushAAdministradores titulo={t} texto={x} />
+));
+export const TextoPushAAmbassadors = composeFor('Push a Ambassadors', (t, x) => (
+  <PushAAmbassadors titulo={t} texto={x} />
+));
+export const TextoPushABMX = composeFor('Push a BMX', (t, x) => <PushABMX titulo={t} texto={x} />);
+export const TextoPushAMoto = composeFor('Push a Motocross', (t, x) => <PushAMoto titulo={t} texto={x} />);
+export const TextoPushAMTB = composeFor('Push a MTB', (t, x) => <PushAMTB titulo={t} texto={x} />);
+export const TextoPushAPara = composeFor('Push a Paragliding', (t, x) => <PushAPara titulo={t} texto={x} />);
+export const TextoPushASkate = composeFor('Push a skate', (t, x) => <PushAASkate titulo={t} texto={x} />);
+export const TextoPushASki = composeFor('Push a Ski', (t, x) => <PushASki titulo={t} texto={x} />);
+export const TextoPushASnow = composeFor('Push a Snowboarding', (t, x) => <PushASnow titulo={t} texto={x} />);
+export const TextoPushASurf = composeFor('Push a Surf', (t, x) => <PushAASurf titulo={t} texto={x} />);
+
+/** Sends to one device itself, confirms at once and closes, uncovering the picker. */
+export function TextoPushAUno({
+  tokenDestino,
+  emailDestino,
+}: {
+  tokenDestino: string;
+  emailDestino: string;
+}) {
+  const navigation = useNavigation();
+  return (
+    <ComposePush
+      title="Push a un usuario"
+      onSend={(titulo, texto) => {
+        void new ServiciosFirebaseUsuario().sendPushMessage(tokenDestino, titulo, texto);
+        plataforma().toaster.show('Notificación push enviada a ' + emailDestino);
+        navigation.close();
+      }}
+    />
+  );
+}

@@ -1,0 +1,278 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { vi } from 'vitest';
+import { Notificaciones } from '../src/pantallas/notificaciones';
+import {
+  PushABMX,
+  PushAAdministradores,
+  PushAAmbassadors,
+  PushATodosUsuarios,
+} from '../src/pantallas/pantallas_push/push_audiencias';
+import { PushAUnUsuario } from '../src/pantallas/pantallas_push/push_a_un_usuario';
+import { TextoPushABMX, TextoPushAUno, validar } from '../src/pantallas/pantallas_push/textos_push';
+import { setPlatform } from '../src/plataforma/actual';
+import type { FieldValue } from '../src/plataforma/tipos';
+import { TodoProvider } from '../src/provider/todos_provider';
+import { ServiciosFirebaseUsuario, sendUrl } from '../src/servicios_firebase/firestore_services_usuario';
+import { fakePlatform, type FakePlatform } from './fakes/plataforma';
+import { perfil } from './datos_prueba';
+import { consoleLines, renderScreen } from './render';
+
+function admin(): FakePlatform {
+  const platform = fakePlatform();
+  platform.auth.add({ email: 'admin@x.com', password: 'secret1', emailVerified: true });
+  platform.auth.restore('admin@x.com');
+  platform.store.set('usuarios', 'admin@x.com', {
+    usuarioEmail: 'admin@x.com',
+    usuarioEsAdministrador: true,
+    tokenFb: 't-admin',
+  });
+  return platform;
+}
+
+const sentTokens = (p: FakePlatform) => p.requests.map((r) => JSON.parse(r.body).to);
+
+describe('sendPushMessage', () => {
+  it('posts the compact legacy body, members in order, with the two headers', async () => {
+    const platform = fakePlatform();
+    setPlatform(platform);
+    await new ServiciosFirebaseUsuario().sendPushMessage('tok', 'Tí"tu\\lo\n', 'ñandú');
+    expect(platform.requests).toEqual([
+      {
+        url: 'https://push.test/fcm/send',
+        headers: [
+          ['Content-Type', 'application/json; charset=utf-8'],
+          ['Authorization', 'key=test-key'],
+        ],
+        body: '{"notification":{"body":"ñandú","title":"Tí\\"tu\\\\lo\\n"},"priority":"high","data":{"click_action":"CLICK","id":"1","status":"done"},"to":"tok"}',
+      },
+    ]);
+  });
+
+  it.each([
+    ['push.example.com', false, 'https://push.example.com/fcm/send'],
+    ['push.example.com', true, 'https://push.example.com/fcm/send'],
+    ['127.0.0.1:9300', true, 'http://127.0.0.1:9300/fcm/send'],
+    ['localhost:9300', false, 'https://localhost:9300/fcm/send'],
+    ['[::1]:9300', true, 'http://[::1]:9300/fcm/send'],
+    ['127.0.0.1.evil.com', true, 'https://127.0.0.1.evil.com/fcm/send'],
+  ])('host %s (loopback HTTP allowed: %s) is reached at %s', (host, allowLoopbackHttp, url) => {
+    expect(sendUrl({ host, allowLoopbackHttp, serverKey: 'k', clickAction: 'c' })).toBe(url);
+  });
+
+  it.each([['evil.com/x?'], ['a@b.com'], [''], ['host name']])(
+    'an address that cannot be formed from "%s" prints the error line',
+    async (host) => {
+      const lines = consoleLines();
+      const platform = fakePlatform();
+      platform.push = { ...platform.push, host };
+      setPlatform(platform);
+      await new ServiciosFirebaseUsuario().sendPushMessage('tok', 't', 'x');
+      expect(lines.all).toEqual(['error push notification']);
+      expect(platform.requests).toEqual([]);
+    },
+  );
+
+  it('prints one line for a transport failure and nothing for a refused request', async () => {
+    const lines = consoleLines();
+    const platform = fakePlatform();
+    setPlatform(platform);
+    platform.http = { post: async () => ({ status: 401 }) };
+    await new ServiciosFirebaseUsuario().sendPushMessage('tok', 't', 'x');
+    expect(lines.all).toEqual([]);
+    platform.http = { post: () => Promise.reject(new TypeError('Failed to fetch')) };
+    await new ServiciosFirebaseUsuario().sendPushMessage('tok', 't', 'x');
+    expect(lines.all).toEqual(['error push notification']);
+  });
+});
+
+describe('compose screens', () => {
+  it.each([
+    ['', '', 'Título obligatorio'],
+    ['', 'texto', 'Título obligatorio'],
+    ['t', '', 'Texto es obligatorio'],
+    ['   ', 'a', null],
+  ])('title "%s" and text "%s": %s', (titulo, texto, toast) => {
+    expect(validar(titulo, texto)).toBe(toast);
+  });
+
+  it('opens the sender with the title and the text, and keeps both when it is closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const lines = consoleLines();
+    const platform = admin();
+    platform.store.set('perfiles', 'b@x.com', perfil('b@x.com', 'b', { esBmx: true, tokenFb: 't-b' }));
+    const { counters } = await renderScreen(<TextoPushABMX />, platform);
+    await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
+    expect(platform.toasts).toEqual(['Título obligatorio']);
+    await userEvent.type(screen.getByLabelText('Título de la notificación push'), '   ');
+    await userEvent.type(screen.getByLabelText('Texto de la notificación push'), 'a');
+    await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
+    expect(JSON.parse(platform.requests[0].body).notification).toEqual({ body: 'a', title: '   ' });
+    expect(counters.numUsuarios).toBe(1);
+    expect(lines.all).toContain('admin b@x.com');
+    await userEvent.click(screen.getByRole('button', { name: 'Atrás' }));
+    expect(screen.getByLabelText('Título de la notificación push')).toHaveValue('   ');
+  });
+
+  it('TextoPushAUno sends to its token, confirms with the email and closes', async () => {
+    const platform = admin();
+    await renderScreen(<TextoPushAUno tokenDestino="tok-1" emailDestino="b@x.com" />, platform);
+    await userEvent.type(screen.getByLabelText('Título de la notificación push'), 'Hola');
+    await userEvent.type(screen.getByLabelText('Texto de la notificación push'), 'Qué tal');
+    await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
+    expect(platform.toasts).toEqual(['Notificación push enviada a b@x.com']);
+    expect(sentTokens(platform)).toEqual(['tok-1']);
+    expect(screen.queryByLabelText('Título de la notificación push')).toBeNull();
+  });
+});
+
+describe('audience senders', () => {
+  const profiles: Record<string, Record<string, FieldValue>> = {
+    'a@x.com': perfil('a@x.com', 'a', { esBmx: true, esMtb: true, esAmbassador: false, tokenFb: 't-a' }),
+    'b@x.com': perfil('b@x.com', 'b', { esBmx: true, esAmbassador: true, tokenFb: 't-same' }),
+    'c@x.com': perfil('c@x.com', 'c', { esBmx: true, tokenFb: 't-same' }),
+    'd@x.com': perfil('d@x.com', 'd', { esBmx: false, tokenFb: 't-d' }),
+  };
+
+  async function run(element: React.ReactNode, setup: (p: FakePlatform) => void = () => {}) {
+    vi.useFakeTimers();
+    const lines = consoleLines();
+    const platform = admin();
+    for (const [id, data] of Object.entries(profiles)) platform.store.set('perfiles', id, data);
+    setup(platform);
+    const counters = new TodoProvider();
+    counters.cambiarNumUsuarios(99);
+    await renderScreen(element, platform, counters);
+    return { lines, platform, counters };
+  }
+
+  it('sends once per audience document in result order and shows the count after the frame', async () => {
+    const { lines, platform, counters } = await run(<PushABMX titulo="T" texto="X" />);
+    expect(lines.all.filter((l) => l.startsWith('admin '))).toEqual([
+      'admin a@x.com',
+      'admin b@x.com',
+      'admin c@x.com',
+    ]);
+    expect(sentTokens(platform)).toEqual(['t-a', 't-same', 't-same']);
+    expect(screen.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
+    expect(counters.numUsuarios).toBe(3);
+  });
+
+  it.each([
+    [
+      'all users, whatever their flags, with bare emails',
+      <PushATodosUsuarios titulo="T" texto="X" />,
+      ['a@x.com', 'b@x.com', 'c@x.com', 'd@x.com'],
+      ['t-a', 't-same', 't-same', 't-d'],
+    ],
+    [
+      'the ambassadors of the profiles',
+      <PushAAmbassadors titulo="T" texto="X" />,
+      ['admin b@x.com'],
+      ['t-same'],
+    ],
+    [
+      'the administrators of the accounts',
+      <PushAAdministradores titulo="T" texto="X" />,
+      ['admin admin@x.com'],
+      ['t-admin'],
+    ],
+  ])('reaches %s', async (_, element, expectedLines, tokens) => {
+    const { lines, platform } = await run(element);
+    expect(lines.all.filter((l) => l.includes('@') && !l.startsWith('usuario'))).toEqual(expectedLines);
+    expect(sentTokens(platform)).toEqual(tokens);
+  });
+
+  it('keeps the figure at 0 and the counter as it was for an empty audience or a failed query', async () => {
+    const { platform, counters } = await run(<PushABMX titulo="T" texto="X" />, (p) =>
+      p.store.refused.add('perfiles'),
+    );
+    await act(async () => vi.advanceTimersByTime(10));
+    expect(screen.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+    expect(platform.requests).toEqual([]);
+    expect(counters.numUsuarios).toBe(99);
+  });
+
+  it('skips a document without a usable token or email, names it, and goes on to the rest', async () => {
+    const { lines, platform, counters } = await run(<PushATodosUsuarios titulo="T" texto="X" />, (p) => {
+      p.store.set('perfiles', 'b@x.com', { ...profiles['b@x.com'], tokenFb: 42 });
+      const sinEmail = { ...profiles['c@x.com'] };
+      delete sinEmail.email;
+      p.store.set('perfiles', 'c@x.com', sinEmail);
+    });
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(sentTokens(platform)).toEqual(['t-a', 't-d']);
+    expect(lines.all).toEqual(
+      expect.arrayContaining([
+        'documento b@x.com omitido: tokenFb no es texto',
+        'documento c@x.com omitido: email falta',
+      ]),
+    );
+    expect(screen.getByText('Se han enviado 2 notificaciones Push')).toBeVisible();
+    expect(screen.getByText('2 documentos omitidos por no tener email o token')).toBeVisible();
+    expect(counters.numUsuarios).toBe(2);
+  });
+
+  it('goes on sending when it is closed at once', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = admin();
+    for (const [id, data] of Object.entries(profiles)) platform.store.set('perfiles', id, data);
+    setPlatform(platform);
+    const { unmount } = await renderScreen(<PushABMX titulo="T" texto="X" />, platform);
+    unmount();
+    await act(async () => vi.advanceTimersByTime(10));
+    expect(sentTokens(platform)).toHaveLength(3);
+  });
+});
+
+describe('push menu and picker', () => {
+  it('shows the twelve entries to an administrator and opens a compose screen', async () => {
+    const lines = consoleLines();
+    await renderScreen(<Notificaciones />, admin());
+    const captions = [
+      'A todos',
+      'A un usuario',
+      'Administradores',
+      'Ambassadors',
+      'Skate',
+      'Surf',
+      'BMX',
+      'MTB',
+      'Snow',
+      'Motocross',
+      'Ski',
+      'Paragliding',
+    ];
+    for (const caption of captions) expect(screen.getByRole('button', { name: caption })).toBeVisible();
+    expect(lines.all).toContain('push en _init');
+    await userEvent.click(screen.getByRole('button', { name: 'Surf' }));
+    expect(screen.getByRole('heading', { name: 'Push a Surf' })).toBeVisible();
+  });
+
+  it('the picker searches, prints the two lines and opens the compose screen; a profile without token gets a toast', async () => {
+    const lines = consoleLines();
+    const platform = admin();
+    platform.store.set('perfiles', 'ana@x.com', perfil('ana@x.com', 'mariana', { tokenFb: 'tok-ana' }));
+    const sinToken = perfil('bea@x.com', 'bea');
+    delete sinToken.tokenFb;
+    platform.store.set('perfiles', 'bea@x.com', sinToken);
+    await renderScreen(<PushAUnUsuario />, platform);
+    await userEvent.click(screen.getByText('bea'));
+    expect(platform.toasts).toEqual(['Este usuario no tiene token de notificaciones push']);
+    await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), 'ari');
+    await userEvent.click(screen.getByText('mariana'));
+    expect(lines.all.filter((l) => l.startsWith('usuario seleccionado'))).toEqual([
+      'usuario seleccionado bea@x.com',
+      'usuario seleccionado ana@x.com',
+      'usuario seleccionado tok-ana',
+    ]);
+    expect(screen.getByRole('heading', { name: 'Push a un usuario' })).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Atrás' }));
+    expect(screen.getByPlaceholderText('Buscar usuario')).toHaveValue('ari');
+  });
+});
