@@ -18,7 +18,12 @@ async function main(): Promise<number> {
     if (code !== 0 || only) return code;
   }
   console.log('Starting the local stack for the emulator and browser tests…');
-  const stack = await startStack({ ports: TEST_PORTS, app: 'built', quiet: true });
+  // QUORVEL_PORT_OFFSET moves every test port, so that two test runs can share a machine.
+  const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
+  const ports = Object.fromEntries(
+    Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
+  ) as typeof TEST_PORTS;
+  const stack = await startStack({ ports, app: 'built', quiet: true });
   const env = {
     QUORVEL_TEST_STACK: JSON.stringify({
       hosts: stack.hosts,

@@ -1,15 +1,18 @@
-import { useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { Toaster } from 'sonner';
 import { readSettings } from './configuracion';
 import { SplashScreen } from './pantallas/inicio_random';
 import { plataforma, setPlatform } from './plataforma/actual';
 import { Navigator } from './plataforma/navegacion';
-import type { Platform, ReceivedMessage } from './plataforma/tipos';
+import type { DeviceMessaging, Platform, ReceivedMessage } from './plataforma/tipos';
+import { BannerHost, showBanner } from './elementos/banners';
+import { NotificationBadge } from './elementos/notification_badge';
+import { fromMessage, type PushNotification } from './modelos/push_notification';
 import { initTranslations } from './plataforma/traducciones';
 import { TodoProviderScope } from './provider/todos_provider';
-import { _init, messageLine } from './servicios_firebase/push_dispositivo';
+import { _init, messageLine, PERMISSION_OPTIONS } from './servicios_firebase/push_dispositivo';
 import './estilo.css';
 
 /** Called by the messaging platform for a message that arrives in the background; touches no screen state. */
@@ -19,17 +22,81 @@ export async function _firebaseMessagingBackgroundHandler(message: ReceivedMessa
   console.log('recibido en background3');
 }
 
+export const BANNER_MS = 15000;
+
 export function MyApp() {
   const started = useRef(false);
-  const totalNotifications = useRef(0);
+  const _messaging = useRef<DeviceMessaging | null>(null);
+  const _totalNotifications = useRef(0);
+  const notificationInfo = useRef<PushNotification | null>(null);
+  // The root's content does not depend on the two fields; a change still rebuilds it, as the state it is.
+  const [, rebuild] = useState(0);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    const platform = plataforma();
+
+    const received = (notification: PushNotification) => {
+      notificationInfo.current = notification;
+      _totalNotifications.current += 1;
+      rebuild((n) => n + 1);
+    };
+
+    const _init_foreground = () => {
+      platform.messaging.onMessage((message) => {
+        if (!message.notification) return;
+        console.log('push app en foreground');
+        console.log('Notification title ' + (message.notification.title ?? 'null'));
+        console.log('Notification body ' + (message.notification.body ?? 'null'));
+      });
+    };
+
+    const bannerHandler = (message: ReceivedMessage) => {
+      console.log(messageLine(message));
+      console.log('recibido en background1');
+      received(fromMessage(message.notification));
+      console.log(messageLine(message));
+      console.log('recibido en background2');
+      const info = notificationInfo.current;
+      // A message with neither a title nor a body is counted, but there is nothing to show.
+      if (!info || (info.title === undefined && info.body === undefined)) return;
+      showBanner(
+        {
+          title: info.title ?? '',
+          subtitle: info.body ?? '',
+          leading: <NotificationBadge totalNotifications={_totalNotifications.current} />,
+        },
+        BANNER_MS,
+      );
+    };
+
+    const registerNotification = async () => {
+      await platform.initFirebase();
+      _messaging.current = platform.messaging;
+      console.log('push registernotification');
+      _messaging.current.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+      const status = await _messaging.current.requestPermission(PERMISSION_OPTIONS).catch(() => 'denied');
+      if (status === 'authorized') {
+        console.log('User granted permission');
+        _messaging.current.onMessage(bannerHandler);
+      } else {
+        console.log('User declined or has not accepted permission');
+      }
+    };
+
+    const checkForInitialMessage = async () => {
+      console.log('push en _checkfor initialmessage');
+      await platform.initFirebase();
+      const initial = await platform.messaging.getInitialMessage().catch(() => null);
+      if (initial) received(fromMessage(initial.notification));
+    };
+
     void _init();
-    // Push reception (foreground listener, permission, the message that started the app) hooks in here,
-    // after _init and with the count at 0.
-    totalNotifications.current = 0;
+    _init_foreground();
+    _totalNotifications.current = 0;
+    void registerNotification();
+    void checkForInitialMessage();
   }, []);
 
   const { systemBack } = plataforma();
@@ -37,7 +104,7 @@ export function MyApp() {
     <div className="app">
       <Navigator initial={<SplashScreen />} systemBack={systemBack} />
       <Toaster id="toasts" position="top-center" offset={{ top: '45vh' }} />
-      <Toaster id="banners" position="top-center" />
+      <BannerHost />
     </div>
   );
 }
@@ -47,7 +114,8 @@ export interface StartOptions {
   container?: HTMLElement;
 }
 
-export async function main(options: StartOptions = {}): Promise<void> {
+/** Starts the console; resolves with the running root once the user interface has been started. */
+export async function main(options: StartOptions = {}): Promise<Root> {
   // 1. The UI binding: the page's root element.
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element');
@@ -59,11 +127,13 @@ export async function main(options: StartOptions = {}): Promise<void> {
   await platform.initFirebase();
   console.log('002');
   platform.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <TodoProviderScope>
       <I18nextProvider i18n={i18n}>
         <MyApp />
       </I18nextProvider>
     </TodoProviderScope>,
   );
+  return root;
 }

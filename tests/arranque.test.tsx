@@ -23,8 +23,8 @@ describe('start-up', () => {
     };
     const container = document.createElement('div');
     document.body.append(container);
-    await act(() => main({ platform, container }));
-    expect(order).toEqual(['translations', 'firebase']);
+    const root = await act(() => main({ platform, container }));
+    expect(order.slice(0, 2)).toEqual(['translations', 'firebase']);
     expect(platform.messaging.background).toBe(_firebaseMessagingBackgroundHandler);
     await waitFor(() => expect(lines.all).toContain('token android fake-token-1'));
     const at = (line: string) => lines.all.indexOf(line);
@@ -32,6 +32,7 @@ describe('start-up', () => {
     expect(at('002')).toBeLessThan(at('push en _init'));
     expect(platform.messaging.topics).toEqual(['promos']);
     expect(await screen.findByText(/Quorvel Admin v1\.2\.3$/)).toBeInTheDocument();
+    act(() => root.unmount());
   });
 });
 

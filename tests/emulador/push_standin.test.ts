@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { PushStandIn } from '../../local/push-standin/server';
 
-let port = 9480;
+let port = 9480 + Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
 let base = '';
 let standIn: PushStandIn;
 

@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { expect, stack, test, type ConsoleLog } from './fixtures';
+
+async function send(to: string, message: Record<string, unknown>): Promise<void> {
+  const { appEnv, pushUrl } = stack();
+  const response = await fetch(`${pushUrl}/fcm/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${appEnv.VITE_PUSH_SERVER_KEY}` },
+    body: JSON.stringify({ ...message, to }),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function ownToken(log: ConsoleLog): Promise<string> {
+  await log.waitFor(/^token android /);
+  return log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
+}
+
+const notification = (title: string) => ({
+  notification: { body: `cuerpo ${title}`, title },
+  data: { id: '1' },
+});
+const badges = (page: Page) => page.getByTestId('insignia');
+
+test.beforeEach(async ({ seedWith }) => {
+  await seedWith({ accounts: [], collections: {} });
+});
+
+test.describe('with notifications allowed', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('three foreground messages raise banners 1, 2 and 3 that leave after 15 seconds, swipe or not', async ({
+    page,
+    log,
+  }) => {
+    await page.clock.install();
+    await page.goto(stack().appUrl);
+    await log.waitFor('User granted permission');
+    const token = await ownToken(log);
+    for (const title of ['uno', 'dos', 'tres']) {
+      await send(token, notification(title));
+      await expect(page.getByRole('status').filter({ hasText: title })).toBeVisible();
+    }
+    await expect(badges(page)).toHaveText(['1', '2', '3']);
+    const top = page.getByRole('status').filter({ hasText: 'tres' });
+    const box = (await top.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.clock.runFor(14_000);
+    await expect(badges(page)).toHaveText(['1', '2', '3']);
+    await page.clock.runFor(1_500);
+    await expect(badges(page)).toHaveCount(0);
+  });
+
+  test('a console started from a message counts 1 without a banner; the next message shows 2', async ({
+    page,
+    log,
+  }) => {
+    const response = await fetch(`${stack().pushUrl}/_test/initial-messages`, {
+      method: 'POST',
+      body: JSON.stringify(notification('inicio')),
+    });
+    const { id } = (await response.json()) as { id: string };
+    await page.goto(`${stack().appUrl}?mensaje=${id}`);
+    await log.waitFor('push en _checkfor initialmessage');
+    const token = await ownToken(log);
+    await log.waitFor('User granted permission');
+    await expect(badges(page)).toHaveCount(0);
+    await send(token, notification('luego'));
+    await expect(badges(page)).toHaveText(['2']);
+  });
+
+  test('a message with data but no notification part prints its lines and shows nothing', async ({
+    page,
+    log,
+  }) => {
+    await page.goto(stack().appUrl);
+    await log.waitFor('User granted permission');
+    const token = await ownToken(log);
+    await send(token, { data: { title: 'Titulo oculto', body: 'Cuerpo oculto' } });
+    await log.waitFor('recibido en background2');
+    expect(log.lines).toContain(
+      'Message title: null, body: null, data: {title: Titulo oculto, body: Cuerpo oculto}',
+    );
+    expect(log.lines).not.toContain('push app en foreground');
+    await expect(page.getByText('Titulo oculto')).toHaveCount(0);
+  });
+
+  test('a message while the page is hidden only reaches the background handler and changes no count', async ({
+    page,
+    log,
+  }) => {
+    await page.goto(stack().appUrl);
+    await log.waitFor('User granted permission');
+    const token = await ownToken(log);
+    await page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
+    );
+    await send(token, notification('oculto'));
+    await log.waitFor('recibido en background3');
+    await page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }),
+    );
+    await send(token, notification('visible'));
+    await expect(badges(page)).toHaveText(['1']);
+  });
+});
+
+test('with the notification permission denied no banner appears', async ({ page, log }) => {
+  await page.goto(stack().appUrl);
+  await log.waitFor('User declined or has not accepted permission');
+  const token = await ownToken(log);
+  await send(token, notification('nadie'));
+  await log.waitFor('push app en foreground');
+  await page.waitForTimeout(300);
+  await expect(badges(page)).toHaveCount(0);
+});
