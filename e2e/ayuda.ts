@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { DataSet, SeedValue } from '../local/datos/formato';
+import { readFileSync } from 'node:fs';
+import { RULES_FILE } from '../local/pila';
+import { loadRules } from '../local/sembrar';
 import { expect, stack } from './fixtures';
 
 export const ADMIN = 'admin@example.com';
@@ -90,18 +93,7 @@ export async function leer(collection: string, id: string): Promise<Record<strin
 }
 
 /** Loads security rules into the Firestore emulator. */
-export async function reglas(source: string): Promise<void> {
-  const { hosts } = stack();
-  const response = await fetch(
-    `http://${hosts.firestore}/emulator/v1/projects/${hosts.projectId}:securityRules`,
-    {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
-    },
-  );
-  if (!response.ok) throw new Error(`rules refused: ${await response.text()}`);
-}
+export const reglas = (source: string) => loadRules(stack().hosts, source);
 
-export const REGLAS_ABIERTAS = `rules_version = '2';
-service cloud.firestore { match /databases/{database}/documents { match /{document=**} { allow read, write: if true; } } }`;
+/** The console's own rules, which the local stack loads by default. */
+export const REGLAS_PROYECTO = readFileSync(RULES_FILE, 'utf8');

@@ -8,7 +8,7 @@ import {
   leer,
   perfil,
   reglas,
-  REGLAS_ABIERTAS,
+  REGLAS_PROYECTO,
   tarjetas,
   titulo,
 } from './ayuda';
@@ -104,7 +104,7 @@ service cloud.firestore { match /databases/{database}/documents {
       await expect(page.getByText('Error', { exact: true })).toBeVisible();
       await expect(titulo(page)).toHaveText('Perfiles (3) ');
     } finally {
-      await reglas(REGLAS_ABIERTAS);
+      await reglas(REGLAS_PROYECTO);
     }
   });
 });

@@ -41,6 +41,8 @@ export const TEST_PORTS: Ports = {
 };
 
 export const PROJECT_ID = 'demo-quorvel';
+// The console's security rules, which the local Firestore emulator enforces.
+export const RULES_FILE = join(ROOT, 'firestore.rules');
 // A demo value for the local stand-in only; a real project's key comes from the settings.
 export const DEMO_SERVER_KEY = 'demo-server-key';
 export const DEMO_CLICK_ACTION = 'QUORVEL_NOTIFICATION_CLICK';
@@ -213,6 +215,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         'start',
         `--host=${HOST}`,
         `--port=${ports.firestore}`,
+        `--rules=${RULES_FILE}`,
       ],
       {},
       true,

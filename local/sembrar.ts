@@ -83,3 +83,19 @@ export async function seed(hosts: EmulatorHosts, data: DataSet): Promise<void> {
   await seedAccounts(hosts, data.accounts);
   await seedDocuments(hosts, data.collections);
 }
+
+/** Loads security rules into the Firestore emulator. */
+export async function loadRules(hosts: EmulatorHosts, source: string): Promise<void> {
+  await call(
+    `http://${hosts.firestore}/emulator/v1/projects/${hosts.projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
+    },
+    'loading security rules',
+  );
+}
+
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore { match /databases/{database}/documents { match /{document=**} { allow read, write: if true; } } }`;

@@ -11,7 +11,9 @@ import type { Platform, QuerySnapshot, StoredDoc } from '../../src/plataforma/ti
 import { readSettings } from '../../src/configuracion';
 import { ServiciosFirebaseUsuario } from '../../src/servicios_firebase/firestore_services_usuario';
 import { text, time } from '../../src/modelos/campos';
-import { clearEmulators, seedAccounts, seedDocuments } from '../../local/sembrar';
+import { readFileSync } from 'node:fs';
+import { RULES_FILE } from '../../local/pila';
+import { clearEmulators, loadRules, OPEN_RULES, seedAccounts, seedDocuments } from '../../local/sembrar';
 import { testStack } from './pila';
 
 const stack = testStack();
@@ -42,6 +44,10 @@ function next<T>(subscribe: (push: (value: T) => void) => () => void) {
     },
   };
 }
+
+// These tests are about the adapters, not the grants: the store is open while they run.
+beforeAll(() => loadRules(stack.hosts, OPEN_RULES));
+afterAll(() => loadRules(stack.hosts, readFileSync(RULES_FILE, 'utf8')));
 
 beforeEach(async () => {
   await auth.signOut();
