@@ -11,5 +11,11 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
-  build: { outDir: 'dist' },
+  build: {
+    outDir: 'dist',
+    // The benchmark page is built only for `npm run bench`.
+    rollupOptions: process.env.QUORVEL_BENCH
+      ? { input: { main: 'index.html', bench: 'bench/index.html' } }
+      : undefined,
+  },
 });

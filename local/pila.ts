@@ -6,7 +6,10 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
+import type { Server } from 'node:http';
 import { PushStandIn } from './push-standin/server';
+import { fixedToken } from '../relay/credenciales';
+import { startRelay } from '../relay/servidor';
 import { demoDataSet } from './datos/demo';
 import { parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
@@ -21,6 +24,7 @@ export interface Ports {
   push: number;
   hub: number;
   logging: number;
+  relay: number;
 }
 
 export const DEV_PORTS: Ports = {
@@ -30,6 +34,7 @@ export const DEV_PORTS: Ports = {
   push: 9300,
   hub: 4400,
   logging: 4500,
+  relay: 9310,
 };
 export const TEST_PORTS: Ports = {
   app: 5273,
@@ -38,6 +43,7 @@ export const TEST_PORTS: Ports = {
   push: 9400,
   hub: 4410,
   logging: 4510,
+  relay: 9410,
 };
 
 export const PROJECT_ID = 'demo-quorvel';
@@ -45,6 +51,8 @@ export const PROJECT_ID = 'demo-quorvel';
 export const RULES_FILE = join(ROOT, 'firestore.rules');
 // A demo value for the local stand-in only; a real project's key comes from the settings.
 export const DEMO_SERVER_KEY = 'demo-server-key';
+// The bearer token the local relay hands the stand-in's HTTP v1 API in place of a service account's.
+export const DEMO_BEARER = 'demo-bearer-token';
 export const DEMO_CLICK_ACTION = 'QUORVEL_NOTIFICATION_CLICK';
 
 export interface StackOptions {
@@ -54,6 +62,8 @@ export interface StackOptions {
   app?: 'dev' | 'built';
   quiet?: boolean;
   serverKey?: string;
+  /** Point the console at the push relay, which speaks HTTP v1 to the stand-in, instead of the stand-in itself. */
+  viaRelay?: boolean;
 }
 
 export interface RunningStack {
@@ -62,6 +72,7 @@ export interface RunningStack {
   pushUrl: string;
   appUrl: string;
   standIn: PushStandIn;
+  relayUrl: string;
   appEnv: Record<string, string>;
   stop(): Promise<void>;
   /** Resolves if a process of the stack ends by itself. */
@@ -115,6 +126,7 @@ async function checkPorts(ports: Ports): Promise<void> {
     push: 'push stand-in',
     hub: 'emulator hub',
     logging: 'emulator logging',
+    relay: 'push relay',
   };
   for (const key of Object.keys(ports) as (keyof Ports)[]) {
     if (!(await portFree(ports[key]))) {
@@ -188,14 +200,31 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const children: ChildProcess[] = [];
   let standIn: PushStandIn | null = null;
   let vite: { close(): Promise<void> } | null = null;
+  let relay: Server | null = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     await vite?.close();
+    const server = relay as Server | null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
     await standIn?.stop();
     await Promise.all(children.map(killGroup));
   };
+
+  // Whatever ends this process, the emulators end with it.
+  process.once('exit', () => {
+    for (const child of children) {
+      try {
+        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  });
 
   let reportDeath: (what: string) => void = () => {};
   const died = new Promise<string>((r) => (reportDeath = r));
@@ -246,12 +275,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     children.push(auth);
     watch(auth, 'Authentication emulator');
 
-    standIn = new PushStandIn({
-      serverKey: options.serverKey ?? DEMO_SERVER_KEY,
-      port: ports.push,
-      host: HOST,
-    });
+    const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
+    standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
     await standIn.start();
+    // The relay takes the console's legacy requests with the same key and sends HTTP v1 to the stand-in.
+    relay = await startRelay(
+      { relayKey: serverKey, projectId: PROJECT_ID, v1Endpoint: `http://${HOST}:${ports.push}` },
+      fixedToken(DEMO_BEARER),
+      ports.relay,
+      HOST,
+      () => undefined,
+    );
 
     await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
     await waitFor(`http://${HOST}:${ports.auth}/`, 'Authentication emulator', auth, 90);
@@ -269,7 +303,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       VITE_FIREBASE_API_KEY: 'demo-key',
       VITE_AUTH_EMULATOR_HOST: hosts.auth,
       VITE_FIRESTORE_EMULATOR_HOST: hosts.firestore,
-      VITE_PUSH_HOST: `${HOST}:${ports.push}`,
+      VITE_PUSH_HOST: `${HOST}:${options.viaRelay ? ports.relay : ports.push}`,
       VITE_PUSH_SERVER_KEY: options.serverKey ?? DEMO_SERVER_KEY,
       VITE_PUSH_CLICK_ACTION: DEMO_CLICK_ACTION,
       VITE_PUSH_ALLOW_LOOPBACK_HTTP: 'true',
@@ -308,6 +342,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       pushUrl,
       appUrl: `http://${HOST}:${ports.app}/`,
       standIn,
+      relayUrl: `http://${HOST}:${ports.relay}`,
       appEnv,
       stop,
       died,
@@ -316,4 +351,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await stop();
     throw error;
   }
+}
+
+/** Stops the stack on Ctrl-C or a termination request, then exits. */
+export function stopOnSignals(stack: RunningStack, code = 130): void {
+  const stop = () => void stack.stop().finally(() => process.exit(code));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }

@@ -12,7 +12,8 @@ async function run(): Promise<void> {
   // A bad data file stops the start before anything is started or loaded.
   const data = loadDataSet(file);
   console.log(`Starting the local stack (${file ?? 'demo network'})…`);
-  const stack = await startStack({ ports: DEV_PORTS, data, app: 'dev', quiet: true });
+  const viaRelay = process.argv.includes('--relay');
+  const stack = await startStack({ ports: DEV_PORTS, data, app: 'dev', quiet: true, viaRelay });
 
   const p = stack.ports;
   console.log(`
@@ -24,6 +25,7 @@ Quorvel Admin is running.
   Firestore emulator   ${HOST}:${p.firestore}
   Push stand-in        ${stack.pushUrl}   (legacy send: POST /fcm/send)
   Push server key      ${stack.appEnv.VITE_PUSH_SERVER_KEY}   (demo value of the stand-in)
+  Push relay           ${stack.relayUrl}   (legacy in, HTTP v1 out to the stand-in${viaRelay ? '; the console sends here' : ''})
 
   Accounts (password for each: ${file ? 'as in the data file' : DEMO_PASSWORD}):
 ${data.accounts.map((a) => `    ${a.email}${a.emailVerified ? '' : '   (email not verified)'}`).join('\n')}

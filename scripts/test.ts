@@ -1,6 +1,6 @@
 // npm test: component tests, then the local stack on the test ports for the adapter and browser tests.
 import { spawn } from 'node:child_process';
-import { TEST_PORTS, startStack } from '../local/pila';
+import { TEST_PORTS, startStack, stopOnSignals } from '../local/pila';
 
 // Asynchronous on purpose: the stack's servers run in this process and must keep answering meanwhile.
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
@@ -24,11 +24,13 @@ async function main(): Promise<number> {
     Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof TEST_PORTS;
   const stack = await startStack({ ports, app: 'built', quiet: true });
+  stopOnSignals(stack);
   const env = {
     QUORVEL_TEST_STACK: JSON.stringify({
       hosts: stack.hosts,
       pushUrl: stack.pushUrl,
       appUrl: stack.appUrl,
+      relayUrl: stack.relayUrl,
       appEnv: stack.appEnv,
     }),
   };

@@ -26,6 +26,8 @@ export interface StandInOptions {
   host?: string;
   /** Largest request body accepted, in bytes. */
   maxBody?: number;
+  /** When set, the HTTP v1 send API is spoken too, for callers with this bearer token (the relay). */
+  v1Bearer?: string;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{1,200}$/;
@@ -84,6 +86,7 @@ export function toDelivered(body: Record<string, unknown>): DeliveredMessage {
 
 export class PushStandIn {
   readonly requests: RecordedRequest[] = [];
+  readonly v1Requests: RecordedRequest[] = [];
   private readonly devices = new Map<string, Device>();
   private readonly held = new Map<string, DeliveredMessage>();
   private server: Server | null = null;
@@ -145,6 +148,13 @@ export class PushStandIn {
     if (body === null) return send(res, 413, { error: 'body too large' });
 
     if (method === 'POST' && url.pathname === '/fcm/send') return this.legacySend(req, res, body);
+    if (
+      method === 'POST' &&
+      this.options.v1Bearer &&
+      /^\/v1\/projects\/[^/]+\/messages:send$/.test(url.pathname)
+    ) {
+      return this.v1Send(req, res, url.pathname, body);
+    }
 
     // Device side.
     if (parts[0] === 'devices') {
@@ -219,6 +229,40 @@ export class PushStandIn {
       canonical_ids: 0,
       results: [result],
     });
+  }
+
+  // The HTTP v1 send API: one message per request, errors in the v1 shape. A token that starts with "quota-"
+  // answers as an exceeded quota, for tests of the error path.
+  private v1Send(req: IncomingMessage, res: ServerResponse, path: string, body: string): void {
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.headers))
+      if (typeof value === 'string') headers[key] = value;
+    this.v1Requests.push({ method: 'POST', path, headers, body });
+    const v1Error = (code: number, status: string, errorCode?: string) =>
+      send(res, code, {
+        error: {
+          code,
+          status,
+          message: status,
+          details: errorCode
+            ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }]
+            : [],
+        },
+      });
+    if (req.headers.authorization !== `Bearer ${this.options.v1Bearer}`)
+      return v1Error(401, 'UNAUTHENTICATED');
+    const parsed = parse(body);
+    const message = parsed?.message;
+    if (!message || typeof message !== 'object' || Array.isArray(message))
+      return v1Error(400, 'INVALID_ARGUMENT');
+    const m = message as Record<string, unknown>;
+    const to =
+      typeof m.token === 'string' ? m.token : typeof m.topic === 'string' ? `/topics/${m.topic}` : null;
+    if (!to) return v1Error(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT');
+    if (to.startsWith('quota-')) return v1Error(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED');
+    const reached = this.deliver(to, toDelivered(m));
+    if (!to.startsWith('/topics/') && reached === 0) return v1Error(404, 'NOT_FOUND', 'UNREGISTERED');
+    send(res, 200, { name: `${path.replace(/\/messages:send$/, '').slice(4)}/messages/${Date.now()}` });
   }
 
   private stream(token: string, req: IncomingMessage, res: ServerResponse): void {

@@ -164,6 +164,8 @@ function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; confi
     estimateSize: () => config.estimateSize,
     getItemKey: (i) => docs[shown[i]].id,
     overscan: 4,
+    // A phone-sized first guess, so that the first cards come with the first render, before any measuring.
+    initialRect: { width: 412, height: 800 },
   });
   return (
     <div className="lista-scroll" ref={scroll}>

@@ -5,6 +5,7 @@ export interface TestStack {
   hosts: EmulatorHosts;
   pushUrl: string;
   appUrl: string;
+  relayUrl: string;
   appEnv: Record<string, string>;
 }
 

@@ -84,6 +84,8 @@ function PushAudiencia({
     plataforma()
       .store.query(audiencia.collection, audiencia.whereTrue)
       .then((snapshot) => {
+        // Marks for the benchmark: the audience has arrived, and every send has been started.
+        performance.mark('envio:audiencia');
         const result = sendPass(audiencia, snapshot, titulo, texto, (sent) => {
           numEnviadas.current = sent;
           // Each update writes the count as it stands when it runs, after the next frame.
@@ -92,6 +94,7 @@ function PushAudiencia({
             setSent(numEnviadas.current);
           });
         });
+        performance.mark('envio:iniciados');
         if (result.skipped > 0) setSkipped(result.skipped);
       })
       .catch(() => undefined); // a failed query sends nothing; the figure stays at 0

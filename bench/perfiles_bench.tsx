@@ -1,0 +1,196 @@
+// Measures the profile browser on a generated snapshot, beside the limit: one plain pass over the same fields.
+import { createRoot } from 'react-dom/client';
+import { Perfiles } from '../src/pantallas/perfiles';
+import { setPlatform } from '../src/plataforma/actual';
+import { Navigator } from '../src/plataforma/navegacion';
+import type { FieldValue, Platform, QuerySnapshot } from '../src/plataforma/tipos';
+import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
+import '../src/estilo.css';
+
+type Doc = { id: string; data: Record<string, FieldValue> };
+
+/** About 1% of the profiles carry "zeta1" in their alias. */
+export function profiles(n: number): Doc[] {
+  const docs: Doc[] = [];
+  for (let i = 0; i < n; i++) {
+    const email = `rider${String(i).padStart(6, '0')}@quorvel.test`;
+    docs.push({
+      id: email,
+      data: {
+        email,
+        alias: i % 100 === 7 ? `zeta1_${i}` : `alias_${i}`,
+        avatar: '/assets/avatares/avatar1.png',
+        nombre: `Nombre ${i}`,
+        sexo: 'Mujer',
+        web: 'www.x.com',
+        plataforma: 'Android',
+        sobreMi: 'Rider de fin de semana.',
+        fondoPerfil: '/assets/splash/fondo001.jpeg',
+        ciudad: 'Bilbao',
+        pais: 'España',
+        fechaAlta: new Date(1615129440000 + i * 1000),
+        esAmbassador: i % 10 === 0,
+        esBmx: i % 2 === 0,
+        esMtb: i % 3 === 0,
+        esMoto: false,
+        esSkate: i % 5 === 0,
+        esPara: false,
+        esSurf: i % 7 === 0,
+        esSki: false,
+        esSnow: false,
+        tokenFb: `tok-${i}`,
+      },
+    });
+  }
+  return docs;
+}
+
+const nextFrame = () =>
+  new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function waitFor(check: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const tick = () => (check() ? resolve(performance.now()) : requestAnimationFrame(tick));
+    tick();
+  });
+}
+
+function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void): Platform {
+  const none = () => undefined;
+  return {
+    initFirebase: async () => undefined,
+    auth: {
+      ready: async () => undefined,
+      currentAccount: () => ({ email: 'admin@quorvel.test', emailVerified: true }),
+      signIn: async () => undefined,
+      reload: async () => undefined,
+      sendEmailVerification: async () => undefined,
+      signOut: async () => undefined,
+    },
+    store: {
+      watchDoc: () => none,
+      watchCollection: (_c, onNext) => {
+        deliver(onNext);
+        return none;
+      },
+      query: async () => ({ docs: [] }),
+      updateField: async () => undefined,
+    },
+    messaging: {
+      os: 'android',
+      requestPermission: async () => 'denied',
+      subscribeToTopic: async () => undefined,
+      getToken: async () => '',
+      onMessage: () => none,
+      setBackgroundMessageHandler: none,
+      getInitialMessage: async () => null,
+    },
+    http: { post: async () => ({ status: 200 }) },
+    toaster: { show: none },
+    preferences: { get: async () => null, set: async () => undefined },
+    packageInfo: { version: async () => '' },
+    systemBack: { listen: () => none },
+    push: { host: '', serverKey: '', clickAction: '', allowLoopbackHttp: false },
+    deviceLocale: async () => 'es-ES',
+    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+  };
+}
+
+function setSearch(input: HTMLInputElement, value: string) {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  setter.call(input, value);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const KEYS = (word: string) => [
+  ...[...word].map((_, i) => word.slice(0, i + 1)),
+  ...[...word].map((_, i) => word.slice(0, word.length - i - 1)),
+];
+
+async function typing(apply: (text: string) => void | Promise<void>, word: string): Promise<number[]> {
+  const times: number[] = [];
+  const sequence = [...KEYS(word), ...KEYS(word)].slice(0, 20);
+  for (const text of sequence) {
+    const t0 = performance.now();
+    await apply(text);
+    times.push((await nextFrame()) - t0);
+  }
+  return times;
+}
+
+async function run(n: number) {
+  const docs = profiles(n);
+  const longTasks: number[] = [];
+  new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({
+    type: 'longtask',
+    buffered: false,
+  });
+
+  // The limit: a plain pass that reads and filters the same fields, then one empty frame.
+  const limitPass = async (text: string) => {
+    let passing = 0;
+    for (const d of docs) {
+      const e = d.data.email;
+      const a = d.data.alias;
+      if ((typeof e === 'string' && e.includes(text)) || (typeof a === 'string' && a.includes(text)))
+        passing++;
+    }
+    (window as unknown as { sink: number }).sink = passing;
+  };
+  const t0l = performance.now();
+  await limitPass('');
+  const limitSnapshot = (await nextFrame()) - t0l;
+  const limitSome = median(await typing(limitPass, 'zeta1'));
+  const limitNone = median(await typing(limitPass, 'qqqqq'));
+
+  let emit: ((s: QuerySnapshot) => void) | null = null;
+  setPlatform(platformWith((e) => (emit = e)));
+  const root = document.getElementById('root')!;
+  createRoot(root).render(
+    <TodoProviderScope value={new TodoProvider()}>
+      <Navigator initial={<Perfiles />} />
+    </TodoProviderScope>,
+  );
+  // Waiting, and subscribed: the live query opens in an effect, after the first paint.
+  await waitFor(() => root.querySelector('[role="progressbar"]') !== null && emit !== null);
+  // The first cards are noticed as soon as they are inserted, then the frame that shows them is awaited.
+  const inserted = new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (root.querySelector('article')) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(root, { childList: true, subtree: true });
+  });
+  const t0 = performance.now();
+  (emit as unknown as (s: QuerySnapshot) => void)({ docs });
+  await inserted;
+  const snapshotToFrame = (await nextFrame()) - t0;
+
+  const input = root.querySelector('input') as HTMLInputElement;
+  longTasks.length = 0;
+  const some = median(await typing((t) => setSearch(input, t), 'zeta1'));
+  const none = median(await typing((t) => setSearch(input, t), 'qqqqq'));
+  const longest = Math.max(0, ...longTasks);
+  setSearch(input, '');
+  await nextFrame();
+  (globalThis as { gc?: () => void }).gc?.();
+  await nextFrame();
+  const heap =
+    (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  return {
+    n,
+    snapshotToFrame,
+    limitSnapshot,
+    some,
+    limitSome,
+    none,
+    limitNone,
+    longest,
+    heapMB: heap / 2 ** 20,
+  };
+}
+
+(window as unknown as { bench: typeof run }).bench = run;

@@ -1,0 +1,35 @@
+import { expect, stack, test } from './fixtures';
+import { conAdmin, entrar, perfil } from './ayuda';
+
+test.use({ permissions: ['notifications'] });
+
+test('a broadcast sent through the relay reaches the stand-in device over HTTP v1', async ({
+  page,
+  log,
+  seedWith,
+}) => {
+  const { pushUrl, relayUrl } = stack();
+  await page.goto(stack().appUrl);
+  await log.waitFor(/^token android /);
+  const token = log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
+  await seedWith(
+    conAdmin({ perfiles: { 'a@x.com': perfil('a@x.com', 'yo', { esBmx: true, tokenFb: token }) } }),
+  );
+  // The console's send request goes to the relay, as it does when the push host setting names the relay.
+  await page.route('**/fcm/send', (route) => route.continue({ url: `${relayUrl}/fcm/send` }));
+  await entrar(page);
+  await page.getByRole('button', { name: 'Push', exact: true }).click();
+  await page.getByRole('button', { name: 'BMX', exact: true }).click();
+  await page.getByLabel('Título de la notificación push').fill('Por el relé');
+  await page.getByLabel('Texto de la notificación push').fill('HTTP v1');
+  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
+  await log.waitFor('Notification body HTTP v1');
+  await expect(page.getByTestId('insignia')).toHaveText('1');
+  await expect(page.getByRole('status').filter({ hasText: 'Por el relé' })).toBeVisible();
+  // The banner lets a tap through to the top bar beneath it.
+  await page.getByRole('button', { name: 'Atrás' }).click({ timeout: 2000 });
+  await expect(page.getByLabel('Título de la notificación push')).toHaveValue('Por el relé');
+  const legacy = (await (await fetch(`${pushUrl}/_test/requests`)).json()) as unknown[];
+  expect(legacy.filter((r) => JSON.stringify(r).includes('Por el relé'))).toEqual([]);
+});

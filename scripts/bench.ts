@@ -1,0 +1,265 @@
+// npm run bench: speed and memory of the profile browser and of a broadcast, in Chromium, beside their limits.
+import { chromium, devices, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { TEST_PORTS, startStack, stopOnSignals, type RunningStack } from '../local/pila';
+import { seed } from '../local/sembrar';
+import type { DataSet, SeedValue } from '../local/datos/formato';
+
+const ADMIN = 'admin@quorvel.test';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+
+function perfil(i: number, extra: Record<string, SeedValue> = {}): Record<string, SeedValue> {
+  const email = `rider${String(i).padStart(6, '0')}@quorvel.test`;
+  return {
+    email,
+    alias: `alias_${i}`,
+    avatar: '/assets/avatares/avatar1.png',
+    nombre: `Nombre ${i}`,
+    sexo: 'Mujer',
+    web: 'www.x.com',
+    plataforma: 'Android',
+    sobreMi: 'Rider.',
+    fondoPerfil: '/assets/splash/fondo001.jpeg',
+    ciudad: 'Bilbao',
+    pais: 'España',
+    fechaAlta: { $timestamp: '2021-03-07T15:04:00Z' },
+    esAmbassador: false,
+    esBmx: true,
+    esMtb: false,
+    esMoto: false,
+    esSkate: false,
+    esPara: false,
+    esSurf: false,
+    esSki: false,
+    esSnow: false,
+    tokenFb: `tok-${i}`,
+    ...extra,
+  };
+}
+
+function dataSet(n: number): DataSet {
+  const perfiles: DataSet['collections'][string] = {};
+  for (let i = 0; i < n; i++) perfiles[`rider${String(i).padStart(6, '0')}@quorvel.test`] = perfil(i);
+  return {
+    accounts: [{ email: ADMIN, password: 'quorvel123', emailVerified: true }],
+    collections: {
+      usuarios: { [ADMIN]: { usuarioEmail: ADMIN, usuarioEsAdministrador: true, tokenFb: 'tok-admin' } },
+      perfiles,
+    },
+  };
+}
+
+async function signIn(page: Page, stack: RunningStack) {
+  await page.goto(stack.appUrl);
+  await page.getByLabel('Correo electrónico').fill(ADMIN, { timeout: 20_000 });
+  await page.getByLabel('Contraseña').fill('quorvel123');
+  await page.getByRole('button', { name: /Entrar/ }).click();
+  await page.getByRole('button', { name: 'Perfiles', exact: true }).waitFor();
+}
+
+async function listBench(page: Page, stack: RunningStack, rows: string[]) {
+  rows.push(
+    '## Perfiles, one generated snapshot through the store interface (medians of ' + REPEATS + ' runs)',
+    '',
+  );
+  rows.push(
+    '| N | snapshot → first cards | limit | ratio | keystroke (1% match) | limit | ratio | keystroke (no match) | limit | ratio | longest task while typing | JS heap |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const n of [1000, 10_000, 100_000]) {
+    type R = Record<
+      | 'snapshotToFrame'
+      | 'limitSnapshot'
+      | 'some'
+      | 'limitSome'
+      | 'none'
+      | 'limitNone'
+      | 'longest'
+      | 'heapMB',
+      number
+    >;
+    const runs: R[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      await page.goto(`${stack.appUrl}bench/index.html`);
+      await page.waitForFunction(() => 'bench' in window);
+      if (process.env.BENCH_DEBUG) console.log('running', n, r);
+      runs.push(
+        await page.evaluate(
+          (count) => (window as unknown as { bench(n: number): Promise<R> }).bench(count),
+          n,
+        ),
+      );
+    }
+    const m = (k: keyof R) => median(runs.map((x) => x[k]));
+    rows.push(
+      `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${ms(m('limitSome'))} | ${ratio(m('some'), m('limitSome'))} | ${ms(m('none'))} | ${ms(m('limitNone'))} | ${ratio(m('none'), m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
+    );
+    console.log(rows[rows.length - 1]);
+  }
+  rows.push(
+    '',
+    'The limit is one plain pass that reads and filters the same two fields of the same documents, then one empty frame, in the same page. "Longest task" is the longest main-thread task seen while typing (0 when none passed 50 ms).',
+    '',
+  );
+}
+
+async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]) {
+  const n = 10_000;
+  await seed(stack.hosts, dataSet(n));
+  const first: number[] = [];
+  const counted: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    await signIn(page, stack);
+    // In-page code goes as text: the runner's transpiler would wrap functions in helpers the page lacks.
+    const [a, b] = (await page.evaluate(`new Promise((resolve) => {
+      const t0 = performance.now();
+      [...document.querySelectorAll('button')].find((x) => x.textContent === 'Perfiles').click();
+      let firstCard = 0;
+      const tick = () => {
+        const top = [...document.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden'));
+        if (!firstCard && top && top.querySelector('article')) firstCard = performance.now() - t0;
+        if (top && top.querySelector('h1') && top.querySelector('h1').textContent === 'Perfiles (${n}) ') resolve([firstCard, performance.now() - t0]);
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    })`)) as [number, number];
+    first.push(a);
+    counted.push(b);
+    await page.context().clearCookies();
+    await page.evaluate(() =>
+      indexedDB.databases().then((dbs) => dbs.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))),
+    );
+  }
+  rows.push(`## Perfiles on the emulator, N = ${n} profiles seeded (median of ${REPEATS})`, '');
+  rows.push(
+    '| opening → first cards | opening → title count |',
+    '|---|---|',
+    `| ${ms(median(first))} | ${ms(median(counted))} |`,
+    '',
+  );
+  console.log(rows.slice(-1)[0]);
+}
+
+async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
+  rows.push(
+    '## A broadcast: the BMX sender through the console, beside a plain loop of the same requests',
+    '',
+  );
+  rows.push(
+    '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all received | ratio (received) | received | peak JS heap |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|---|');
+  for (const n of [1000, 10_000]) {
+    await seed(stack.hosts, dataSet(n));
+    await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
+    await signIn(page, stack);
+    await page.getByRole('button', { name: 'Push', exact: true }).click();
+    await page.getByRole('button', { name: 'BMX', exact: true }).click();
+    await page.getByLabel('Título de la notificación push').fill('Bench');
+    await page.getByLabel('Texto de la notificación push').fill('Texto');
+    const countReceived = async () =>
+      ((await (await fetch(`${stack.pushUrl}/_test/requests`)).json()) as unknown[]).length;
+    const open = await page.evaluate(() => {
+      performance.clearMarks();
+      const t0 = performance.now();
+      [...document.querySelectorAll('button')]
+        .find((b) => b.textContent?.includes('Enviar notificación Push'))!
+        .click();
+      return { t0, origin: performance.timeOrigin };
+    });
+    let peak = 0;
+    while ((await countReceived()) < n) {
+      peak = Math.max(
+        peak,
+        await page.evaluate(
+          () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const receivedAt = Date.now() - (open.origin + open.t0);
+    const marks = await page.evaluate(() =>
+      Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+    );
+    const received = await countReceived();
+    const tokens = new Set(
+      ((await (await fetch(`${stack.pushUrl}/_test/requests`)).json()) as { body: string }[]).map(
+        (r) => JSON.parse(r.body).to,
+      ),
+    );
+
+    // The limit: the same N requests from a plain loop in the same page.
+    await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
+    const limit = (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const all = [];
+      for (let i = 0; i < ${n}; i++) {
+        const body = JSON.stringify({ notification: { body: 'Texto', title: 'Bench' }, priority: 'high', data: { click_action: 'C', id: '1', status: 'done' }, to: 'tok-' + i });
+        all.push(fetch(${JSON.stringify(`${stack.pushUrl}/fcm/send`)}, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', ${JSON.stringify(`key=${stack.appEnv.VITE_PUSH_SERVER_KEY}`)}]], body }).catch(() => null));
+      }
+      const started = performance.now() - t0;
+      await Promise.all(all);
+      return { started, done: performance.now() - t0 };
+    })()`)) as { started: number; done: number };
+    rows.push(
+      `| ${n} | ${ms(marks['envio:audiencia'] - open.t0)} | ${ms(marks['envio:iniciados'] - open.t0)} | ${ms(receivedAt)} | ${ms(limit.started)} | ${ms(limit.done)} | ${ratio(receivedAt - (marks['envio:audiencia'] - open.t0), limit.done)} | ${received} (${tokens.size} tokens) | ${(peak / 2 ** 20).toFixed(1)} MB |`,
+    );
+    console.log(rows[rows.length - 1]);
+    await page.context().clearCookies();
+  }
+  rows.push(
+    '',
+    "The ratio compares the time from the audience's arrival to the last request received with the plain loop's time to all responses.",
+    '',
+  );
+}
+
+async function main() {
+  process.env.QUORVEL_BENCH = '1';
+  const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 2000);
+  const ports = Object.fromEntries(
+    Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
+  ) as typeof TEST_PORTS;
+  const stack = await startStack({
+    ports,
+    app: 'built',
+    quiet: true,
+    data: { accounts: [], collections: {} },
+  });
+  stopOnSignals(stack);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'],
+  });
+  const rows = [`# Benchmark, ${new Date().toISOString()}`, ''];
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.route(/^https?:\/\//, (route) => {
+      const host = new URL(route.request().url()).hostname;
+      return host === '127.0.0.1' ? route.fallback() : route.abort();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+    const only = process.argv[2];
+    if (!only || only === 'lista') await listBench(page, stack, rows);
+    if (!only || only === 'emulador') await emulatorListBench(page, stack, rows);
+    if (!only || only === 'push') await pushBench(page, stack, rows);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+  mkdirSync('bench-results', { recursive: true });
+  writeFileSync('bench-results/resultados.md', rows.join('\n') + '\n');
+  console.log('\n' + rows.join('\n'));
+  console.log('\nWritten to bench-results/resultados.md');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
