@@ -34,10 +34,11 @@ function logOf(page: Page): ConsoleLog {
 export const test = base.extend<{ log: ConsoleLog; seedWith: (data: DataSet) => Promise<void> }>({
   page: async ({ page }, use) => {
     // Nothing but loopback: the SDK and the browser would otherwise reach out and wait.
-    await page.context().route(/^https?:\/\//, (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.fallback() : route.abort();
-    });
+    // Only other hosts are intercepted (and refused): loopback traffic, the SDK's streams included, goes untouched.
+    await page.context().route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) => route.abort(),
+    );
     await use(page);
   },
   log: async ({ page }, use) => {

@@ -108,7 +108,7 @@ async function listBench(page: Page, stack: RunningStack, rows: string[]) {
 }
 
 async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]) {
-  const n = 10_000;
+  const n = Number(process.env.BENCH_E2E_N ?? 10_000);
   await seed(stack.hosts, dataSet(n));
   const first: number[] = [];
   const counted: number[] = [];
@@ -153,7 +153,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all received | ratio (received) | received | peak JS heap |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|');
-  for (const n of [1000, 10_000]) {
+  for (const n of (process.env.BENCH_PUSH_N ?? '1000,10000').split(',').map(Number)) {
     await seed(stack.hosts, dataSet(n));
     await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
     await signIn(page, stack);
@@ -238,10 +238,11 @@ async function main() {
   const rows = [`# Benchmark, ${new Date().toISOString()}`, ''];
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.route(/^https?:\/\//, (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' ? route.fallback() : route.abort();
-    });
+    // Only other hosts are intercepted (and refused): loopback traffic, the SDK's streams included, goes untouched.
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) => route.abort(),
+    );
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));

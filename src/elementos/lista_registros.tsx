@@ -1,10 +1,10 @@
+import { BarraSuperior } from './barra';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCheckEmailVerified } from './guardia';
 import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
 import { plataforma } from '../plataforma/actual';
-import { useNavigation } from '../plataforma/navegacion';
 import type { FieldValue, QuerySnapshot } from '../plataforma/tipos';
 import { useTodoProvider, type TodoProvider } from '../provider/todos_provider';
 
@@ -107,7 +107,6 @@ export function passing(texts: (string | null)[][], search: string): number[] {
  * field, and the collection's documents as cards built only as they scroll into view.
  */
 export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
-  const navigation = useNavigation();
   useCheckEmailVerified();
   const counters = useTodoProvider();
   const [search, setSearch] = useState('');
@@ -127,12 +126,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
 
   return (
     <div className="con-barra lista">
-      <header className="barra">
-        <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
-          ←
-        </button>
-        <h1>{`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`}</h1>
-      </header>
+      <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />
       <div className="busqueda">
         <span aria-hidden>🔍</span>
         <input

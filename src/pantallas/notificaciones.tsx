@@ -1,3 +1,4 @@
+import { BarraSuperior } from '../elementos/barra';
 import { useEffect, type ReactNode } from 'react';
 import { useCheckEmailVerified } from '../elementos/guardia';
 import { useNavigation } from '../plataforma/navegacion';
@@ -56,12 +57,7 @@ export function Notificaciones() {
 
   return (
     <div className="con-barra">
-      <header className="barra">
-        <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
-          ←
-        </button>
-        <h1>Notificaciones Push</h1>
-      </header>
+      <BarraSuperior title="Notificaciones Push" />
       <main className="cuerpo">
         {soloAdministrador(estado, () => (
           <div className="menu">

@@ -1,3 +1,4 @@
+import { CabeceraTarjeta } from '../elementos/barra';
 import { Imagen } from '../elementos/imagen';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { LineaEtiqueta, Pildora, Tarjeta } from '../elementos/tarjetas';
@@ -59,13 +60,7 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
   const marks = DEPORTES.filter(([flag]) => perfil[flag] === true);
   return (
     <Tarjeta>
-      <div className="fila-cabecera">
-        <Imagen src={perfil.avatar} width={80} height={80} />
-        <div>
-          <div>{perfil.alias}</div>
-          <div className="secundario">{perfil.email}</div>
-        </div>
-      </div>
+      <CabeceraTarjeta picture={perfil.avatar} name={perfil.alias} email={perfil.email} />
       <div style={{ height: 10 }} />
       <div style={{ alignSelf: 'center' }}>
         <Pildora

@@ -1,4 +1,4 @@
-import { Imagen } from '../elementos/imagen';
+import { CabeceraTarjeta } from '../elementos/barra';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Pildora, Tarjeta } from '../elementos/tarjetas';
 import { readFields, type Record_ } from '../modelos/campos';
@@ -26,13 +26,11 @@ function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
   const email = cuenta.usuarioEmail;
   return (
     <Tarjeta>
-      <div className="fila-cabecera">
-        <Imagen src={cuenta.usuarioImagen} width={80} height={80} />
-        <div>
-          <div>{cuenta.usuarioDisplayName}</div>
-          <div className="secundario">{cuenta.usuarioEmail}</div>
-        </div>
-      </div>
+      <CabeceraTarjeta
+        picture={cuenta.usuarioImagen}
+        name={cuenta.usuarioDisplayName}
+        email={cuenta.usuarioEmail}
+      />
       <div className="pildoras">
         <Pildora
           label="Ambassador"

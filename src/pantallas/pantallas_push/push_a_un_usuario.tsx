@@ -1,4 +1,4 @@
-import { Imagen } from '../../elementos/imagen';
+import { CabeceraTarjeta } from '../../elementos/barra';
 import { ListaRegistros, type ListaConfig } from '../../elementos/lista_registros';
 import { Tarjeta } from '../../elementos/tarjetas';
 import { readFields } from '../../modelos/campos';
@@ -24,13 +24,7 @@ function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string,
   return (
     <button className="tarjeta-boton" onClick={choose}>
       <Tarjeta>
-        <div className="fila-cabecera">
-          <Imagen src={perfil.avatar} width={80} height={80} />
-          <div>
-            <div>{perfil.alias}</div>
-            <div className="secundario">{perfil.email}</div>
-          </div>
-        </div>
+        <CabeceraTarjeta picture={perfil.avatar} name={perfil.alias} email={perfil.email} />
       </Tarjeta>
     </button>
   );

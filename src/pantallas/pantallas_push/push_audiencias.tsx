@@ -1,7 +1,7 @@
+import { BarraSuperior } from '../../elementos/barra';
 import { useEffect, useRef, useState } from 'react';
 import { useCheckEmailVerified } from '../../elementos/guardia';
 import { plataforma } from '../../plataforma/actual';
-import { useNavigation } from '../../plataforma/navegacion';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
 import { ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
@@ -69,7 +69,6 @@ function PushAudiencia({
   titulo: string;
   texto: string;
 }) {
-  const navigation = useNavigation();
   useCheckEmailVerified();
   const counters = useTodoProviderSinEscuchar();
   const numEnviadas = useRef(0);
@@ -102,12 +101,7 @@ function PushAudiencia({
 
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
-      <header className="barra">
-        <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
-          ←
-        </button>
-        <h1>{audiencia.title}</h1>
-      </header>
+      <BarraSuperior title={audiencia.title} />
       <main className="cuerpo">
         <p className="envio-cifra">{`Se han enviado ${sent} notificaciones Push`}</p>
         {skipped > 0 && (

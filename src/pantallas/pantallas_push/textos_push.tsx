@@ -1,3 +1,4 @@
+import { BarraSuperior } from '../../elementos/barra';
 import { useState, type ReactNode } from 'react';
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
@@ -25,7 +26,6 @@ export function validar(titulo: string, texto: string): string | null {
 
 /** The compose layout shared by the twelve screens; what a valid send does is the member's. */
 function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string, texto: string) => void }) {
-  const navigation = useNavigation();
   const [titulo, setTitulo] = useState('');
   const [texto, setTexto] = useState('');
   const send = () => {
@@ -35,12 +35,7 @@ function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string
   };
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
-      <header className="barra">
-        <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
-          ←
-        </button>
-        <h1>{title}</h1>
-      </header>
+      <BarraSuperior title={title} />
       <div className="envio">
         <label className="campo">
           <span aria-hidden>T</span>
