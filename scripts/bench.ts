@@ -218,6 +218,70 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
+async function relayBench(stack: RunningStack, rows: string[]) {
+  // A connected device, so that every message is delivered; its stream is read and dropped.
+  const { token } = (await (
+    await fetch(`${stack.pushUrl}/devices`, { method: 'POST', body: '{}' })
+  ).json()) as {
+    token: string;
+  };
+  const events = await fetch(`${stack.pushUrl}/devices/${token}/events`);
+  void events.body?.pipeTo(new WritableStream());
+  const body = JSON.stringify({
+    notification: { body: 'Texto', title: 'Bench' },
+    priority: 'high',
+    data: { click_action: 'C', id: '1', status: 'done' },
+    to: token,
+  });
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Authorization: `key=${stack.appEnv.VITE_PUSH_SERVER_KEY}`,
+  };
+  const one = async (base: string) => {
+    const t0 = performance.now();
+    const response = await fetch(`${base}/fcm/send`, { method: 'POST', headers, body });
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`${base} answered ${response.status}`);
+    return performance.now() - t0;
+  };
+  const latency = async (base: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 300; i++) times.push(await one(base));
+    return median(times.slice(50));
+  };
+  const burst = async (base: string) => {
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: 1000 }, () => one(base)));
+    return performance.now() - t0;
+  };
+  const direct = await latency(stack.pushUrl);
+  const relayed = await latency(stack.relayUrl);
+  const directBurst: number[] = [];
+  const relayBurst: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    directBurst.push(await burst(stack.pushUrl));
+    relayBurst.push(await burst(stack.relayUrl));
+  }
+  const perSecond = (msFor1000: number) => `${Math.round(1000 / (msFor1000 / 1000))}/s`;
+  rows.push('## Push relay in front of the stand-in (Node client, loopback)', '');
+  rows.push(
+    '| | one request at a time (median of 250) | 1,000 in flight (median of ' + REPEATS + ') | throughput |',
+  );
+  rows.push('|---|---|---|---|');
+  rows.push(
+    `| direct to the stand-in | ${ms(direct)} | ${ms(median(directBurst))} | ${perSecond(median(directBurst))} |`,
+  );
+  rows.push(
+    `| through the relay | ${ms(relayed)} | ${ms(median(relayBurst))} | ${perSecond(median(relayBurst))} |`,
+  );
+  rows.push(
+    '',
+    `Added per request: ${ms(relayed - direct)}; the relay's request to the stand-in is the second hop.`,
+    '',
+  );
+  console.log(rows.slice(-6).join('\n'));
+}
+
 async function main() {
   process.env.QUORVEL_BENCH = '1';
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 2000);
@@ -250,6 +314,7 @@ async function main() {
     if (!only || only === 'lista') await listBench(page, stack, rows);
     if (!only || only === 'emulador') await emulatorListBench(page, stack, rows);
     if (!only || only === 'push') await pushBench(page, stack, rows);
+    if (!only || only === 'relay') await relayBench(stack, rows);
   } finally {
     await browser.close();
     await stack.stop();
