@@ -1,3 +1,4 @@
+import { CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -127,16 +128,14 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   return (
     <div className="con-barra lista">
       <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />
-      <div className="busqueda">
-        <span aria-hidden>🔍</span>
-        <input
-          type="search"
-          placeholder="Buscar usuario"
-          aria-label="Buscar usuario"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-        />
-      </div>
+      <CampoTexto
+        className="busqueda"
+        icon="🔍"
+        label="Buscar usuario"
+        type="search"
+        value={search}
+        onChange={setSearch}
+      />
       {query.kind === 'listing' && docs ? (
         <Filas docs={docs} shown={shown} config={config} />
       ) : query.kind === 'error' ? (

@@ -1,3 +1,4 @@
+import { CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
@@ -85,34 +86,23 @@ export function LoginScreen() {
         <div className="login">
           <img src="assets/images/ic_launcher_round.png" alt="" width={180} height={180} />
           <p className="login-titulo">ADMINISTRACION</p>
-          <label className="campo">
-            <span className="campo-icono" aria-hidden>
-              ✉
-            </span>
-            <input
-              type="text"
-              inputMode="text"
-              autoComplete="username"
-              placeholder={t('email')}
-              aria-label={t('email')}
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-            />
-          </label>
-          <label className="campo">
-            <span className="campo-icono" aria-hidden>
-              🔒
-            </span>
-            <input
-              type="password"
-              autoComplete="current-password"
-              autoCorrect="off"
-              placeholder={t('password')}
-              aria-label={t('password')}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-          </label>
+          <CampoTexto
+            icon="✉"
+            label={t('email')}
+            inputMode="text"
+            autoComplete="username"
+            value={email}
+            onChange={setEmail}
+          />
+          <CampoTexto
+            icon="🔒"
+            label={t('password')}
+            type="password"
+            autoComplete="current-password"
+            autoCorrect="off"
+            value={password}
+            onChange={setPassword}
+          />
           <button className="login-boton" onClick={() => void signIn()}>
             <span aria-hidden>➜ </span>
             {t('login')}

@@ -1,3 +1,4 @@
+import { CampoTexto } from '../../elementos/campo_texto';
 import { BarraSuperior } from '../../elementos/barra';
 import { useState, type ReactNode } from 'react';
 import { plataforma } from '../../plataforma/actual';
@@ -37,26 +38,8 @@ function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string
     <div className="con-barra" style={{ background: '#fff' }}>
       <BarraSuperior title={title} />
       <div className="envio">
-        <label className="campo">
-          <span aria-hidden>T</span>
-          <input
-            type="text"
-            placeholder="Título de la notificación push"
-            aria-label="Título de la notificación push"
-            value={titulo}
-            onChange={(e) => setTitulo(e.target.value)}
-          />
-        </label>
-        <label className="campo">
-          <span aria-hidden>¶</span>
-          <input
-            type="text"
-            placeholder="Texto de la notificación push"
-            aria-label="Texto de la notificación push"
-            value={texto}
-            onChange={(e) => setTexto(e.target.value)}
-          />
-        </label>
+        <CampoTexto icon="T" label="Título de la notificación push" value={titulo} onChange={setTitulo} />
+        <CampoTexto icon="¶" label="Texto de la notificación push" value={texto} onChange={setTexto} />
         <button className="login-boton" onClick={send}>
           <span aria-hidden>➤ </span>
           Enviar notificación Push

@@ -1,0 +1,36 @@
+import type { InputHTMLAttributes } from 'react';
+
+type Props = {
+  icon: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  className?: string;
+} & Pick<InputHTMLAttributes<HTMLInputElement>, 'type' | 'inputMode' | 'autoComplete' | 'autoCorrect'>;
+
+/** A one-line text field with a leading icon; its label doubles as the hint. Texts are taken as typed. */
+export function CampoTexto({
+  icon,
+  label,
+  value,
+  onChange,
+  className = 'campo',
+  type = 'text',
+  ...input
+}: Props) {
+  return (
+    <label className={className}>
+      <span className="campo-icono" aria-hidden>
+        {icon}
+      </span>
+      <input
+        {...input}
+        type={type}
+        placeholder={label}
+        aria-label={label}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
