@@ -65,6 +65,19 @@ describe('email-verification guard', () => {
     expect(screen.queryByText(/: ana@example\.com$/)).toBeNull();
     expect(platform.auth.verificationEmails).toBe(0);
   });
+
+  it('replaces nothing when the account signed out while the reload was on its way', async () => {
+    const lines = consoleLines();
+    const platform = unverified();
+    let finish: () => void = () => {};
+    platform.auth.reload = () => new Promise((r) => (finish = r));
+    await renderScreen(<Guardada />, platform);
+    await act(() => platform.auth.signOut());
+    await act(async () => finish());
+    expect(screen.getByText('pantalla guardada')).toBeVisible();
+    expect(lines.all).not.toContain('usuario no ha verificado su email');
+    expect(platform.auth.verificationEmails).toBe(0);
+  });
 });
 
 describe('VerificarEmail', () => {

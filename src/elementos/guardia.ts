@@ -17,7 +17,10 @@ export function useCheckEmailVerified(): void {
       } catch {
         return; // a failed reload ends this run, showing nothing
       }
-      if (auth.currentAccount()?.emailVerified) {
+      const account = auth.currentAccount();
+      // Signed out while the reload was on its way (log-out): the screen is being left, not guarded.
+      if (!account) return;
+      if (account.emailVerified) {
         console.log('usuario ha verificado su email');
         return;
       }
