@@ -49,6 +49,8 @@ const nextFrame = () =>
   new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+const idle = () => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
+
 function waitFor(check: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const tick = () => (check() ? resolve(performance.now()) : requestAnimationFrame(tick));
@@ -121,8 +123,10 @@ async function typing(apply: (text: string) => void | Promise<void>, word: strin
 
 async function run(n: number) {
   const docs = profiles(n);
-  const longTasks: number[] = [];
-  new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({
+  const longTasks: { start: number; duration: number }[] = [];
+  new PerformanceObserver((list) =>
+    list.getEntries().forEach((e) => longTasks.push({ start: e.startTime, duration: e.duration })),
+  ).observe({
     type: 'longtask',
     buffered: false,
   });
@@ -141,6 +145,7 @@ async function run(n: number) {
   const t0l = performance.now();
   await limitPass('');
   const limitSnapshot = (await nextFrame()) - t0l;
+  await idle();
   const limitSome = median(await typing(limitPass, 'zeta1'));
   const limitNone = median(await typing(limitPass, 'qqqqq'));
 
@@ -170,10 +175,13 @@ async function run(n: number) {
   const snapshotToFrame = (await nextFrame()) - t0;
 
   const input = root.querySelector('input') as HTMLInputElement;
-  longTasks.length = 0;
+  // Typing starts once the page is idle after the first cards, as a reader's first keystroke would.
+  await idle();
+  // Entries arrive late: only tasks that started once typing began count.
+  const typingFrom = performance.now();
   const some = median(await typing((t) => setSearch(input, t), 'zeta1'));
   const none = median(await typing((t) => setSearch(input, t), 'qqqqq'));
-  const longest = Math.max(0, ...longTasks);
+  const longest = Math.max(0, ...longTasks.filter((t) => t.start >= typingFrom).map((t) => t.duration));
   setSearch(input, '');
   await nextFrame();
   (globalThis as { gc?: () => void }).gc?.();

@@ -247,3 +247,36 @@ test('incomplete documents stand as such on every screen, and every other docume
   await abrir(page, 'Perfiles');
   await expect(tarjetas(page).filter({ hasText: 'Nombre de a' })).toHaveCount(1);
 });
+
+test('a long list scrolls to its last card, with every card built in view laid out one under another', async ({
+  page,
+  seedWith,
+}) => {
+  // Profiles of two heights: a long about-me text takes ten lines.
+  const perfiles = Object.fromEntries(
+    Array.from({ length: 150 }, (_, i) => {
+      const email = `r${String(i).padStart(3, '0')}@x.com`;
+      return [email, perfil(email, `alias_${i}`, { sobreMi: i % 3 === 0 ? 'x'.repeat(400) : 'corto' })];
+    }),
+  );
+  await seedWith(conAdmin({ perfiles }));
+  await entrar(page);
+  await abrir(page, 'Perfiles');
+  await expect(titulo(page)).toHaveText('Perfiles (150) ');
+  const scroller = page.locator('.pantalla:not([hidden]) .lista-scroll');
+  const noOverlap = async () => {
+    const boxes = await tarjetas(page).evaluateAll((cards) =>
+      cards.map((c) => c.getBoundingClientRect()).map((r) => [r.top, r.bottom]),
+    );
+    expect(boxes.length).toBeGreaterThan(1);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i][0]).toBeGreaterThanOrEqual(boxes[i - 1][1]);
+  };
+  await noOverlap();
+  // Flung to the end (again, while the rows that come into view are measured), the last profile shows.
+  await expect(async () => {
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(tarjetas(page).filter({ hasText: 'r149@x.com' })).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  await noOverlap();
+  expect(await tarjetas(page).count()).toBeLessThan(30);
+});

@@ -1,7 +1,7 @@
 import { CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ListaVirtual } from './lista_virtual';
 import { useCheckEmailVerified } from './guardia';
 import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
@@ -75,25 +75,69 @@ function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) =>
   return query;
 }
 
-/** The texts a document offers to the search: one per search field, null where it holds no text. */
-function searchTexts(docs: Doc[], fields: readonly string[]): (string | null)[][] {
-  return docs.map((doc) =>
-    fields.map((field) => {
-      const value = doc.data[field];
-      return typeof value === 'string' ? value : null;
-    }),
-  );
+/**
+ * The search fields' texts of one snapshot, one column per field (null where a document holds no text), filled
+ * in short tasks once the snapshot is on screen and completed by the first search that needs them. Reading
+ * plain columns is about twice as fast as reading each document's fields by name.
+ */
+class SearchColumns {
+  readonly columns: (string | null)[][];
+  private filled = 0;
+
+  constructor(
+    private readonly docs: Doc[],
+    readonly fields: readonly string[],
+  ) {
+    this.columns = fields.map(() => new Array<string | null>(docs.length));
+  }
+
+  get complete(): boolean {
+    return this.filled === this.docs.length;
+  }
+
+  fill(upTo: number): void {
+    const to = Math.min(upTo, this.docs.length);
+    this.fields.forEach((field, f) => {
+      const column = this.columns[f];
+      for (let i = this.filled; i < to; i++) {
+        const value = this.docs[i].data[field];
+        column[i] = typeof value === 'string' ? value : null;
+      }
+    });
+    this.filled = Math.max(this.filled, to);
+  }
 }
 
-/** Indexes of the documents that pass, in snapshot order: exact substring, case and blanks counting. */
-export function passing(texts: (string | null)[][], search: string): number[] {
+const columnsCache = new WeakMap<Doc[], SearchColumns>();
+const allCache = new WeakMap<Doc[], number[]>();
+
+function columnsOf(docs: Doc[], fields: readonly string[]): SearchColumns {
+  let columns = columnsCache.get(docs);
+  if (columns?.fields !== fields) {
+    columns = new SearchColumns(docs, fields);
+    columnsCache.set(docs, columns);
+  }
+  return columns;
+}
+
+/**
+ * Indexes of the documents that pass, in snapshot order: exact substring, case and blanks counting, tested
+ * field by field in the given order; a field that holds no text is skipped.
+ */
+export function passing(docs: Doc[], fields: readonly string[], search: string): number[] {
   // The empty text passes everything, also a document with no readable search field.
-  if (search === '') return texts.map((_, i) => i);
+  if (search === '') {
+    let all = allCache.get(docs);
+    if (!all) allCache.set(docs, (all = docs.map((_, i) => i)));
+    return all;
+  }
+  const prepared = columnsOf(docs, fields);
+  prepared.fill(docs.length);
+  const { columns } = prepared;
   const out: number[] = [];
-  for (let i = 0; i < texts.length; i++) {
-    const fields = texts[i];
-    for (let f = 0; f < fields.length; f++) {
-      const value = fields[f];
+  for (let i = 0; i < docs.length; i++) {
+    for (let f = 0; f < columns.length; f++) {
+      const value = columns[f][i];
       if (value !== null && value.includes(search)) {
         out.push(i);
         break;
@@ -101,6 +145,30 @@ export function passing(texts: (string | null)[][], search: string): number[] {
     }
   }
   return out;
+}
+
+const COLUMN_CHUNK = 10_000;
+
+/** Fills a snapshot's search columns after the frame that shows it, so that the first keystroke finds them. */
+function usePrefillColumns(docs: Doc[] | null, fields: readonly string[]): void {
+  useEffect(() => {
+    if (!docs) return;
+    const columns = columnsOf(docs, fields);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    let next = 0;
+    const step = () => {
+      if (stopped || columns.complete) return;
+      next += COLUMN_CHUNK;
+      columns.fill(next);
+      timer = setTimeout(step, 0);
+    };
+    plataforma().afterNextFrame(step);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [docs, fields]);
 }
 
 /**
@@ -119,11 +187,11 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   });
 
   const docs = query.kind === 'listing' ? query.docs : null;
-  const texts = useMemo(
-    () => (docs ? searchTexts(docs, config.searchFields) : []),
-    [docs, config.searchFields],
+  usePrefillColumns(docs, config.searchFields);
+  const shown = useMemo(
+    () => (docs ? passing(docs, config.searchFields, search) : []),
+    [docs, config.searchFields, search],
   );
-  const shown = useMemo(() => (docs ? passing(texts, search) : []), [docs, texts, search]);
 
   return (
     <div className="con-barra lista">
@@ -149,36 +217,29 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   );
 }
 
+const keysCache = new WeakMap<number[], (index: number) => string>();
+
+/** The same key function for the same list, so that the list's layout is found again. */
+function keysOf(docs: Doc[], shown: number[]): (index: number) => string {
+  let keys = keysCache.get(shown);
+  if (!keys) keysCache.set(shown, (keys = (i: number) => docs[shown[i]].id));
+  return keys;
+}
+
 function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; config: ListaConfig<T> }) {
-  const scroll = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroll.current,
-    estimateSize: () => config.estimateSize,
-    getItemKey: (i) => docs[shown[i]].id,
-    overscan: 4,
-    // A phone-sized first guess, so that the first cards come with the first render, before any measuring.
-    initialRect: { width: 412, height: 800 },
-  });
+  const keyAt = useMemo(() => keysOf(docs, shown), [docs, shown]);
+  const row = useCallback(
+    (i: number) => <Fila doc={docs[shown[i]]} config={config} />,
+    [docs, shown, config],
+  );
   return (
-    <div className="lista-scroll" ref={scroll}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const doc = docs[shown[row.index]];
-          return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              className="fila"
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <Fila doc={doc} config={config} />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <ListaVirtual
+      className="lista-scroll"
+      count={shown.length}
+      keyAt={keyAt}
+      estimate={config.estimateSize}
+      row={row}
+    />
   );
 }
 
