@@ -107,41 +107,50 @@ async function listBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
+// The emulator's WebChannel drops a listen whose first snapshot is too large (about 9,000 of these profiles),
+// so each figure has a time limit and a failure is written down, not waited on.
+const EMULATOR_LIMIT_MS = 60_000;
+
 async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]) {
-  const n = Number(process.env.BENCH_E2E_N ?? 10_000);
-  await seed(stack.hosts, dataSet(n));
-  const first: number[] = [];
-  const counted: number[] = [];
-  for (let r = 0; r < REPEATS; r++) {
-    await signIn(page, stack);
-    // In-page code goes as text: the runner's transpiler would wrap functions in helpers the page lacks.
-    const [a, b] = (await page.evaluate(`new Promise((resolve) => {
-      const t0 = performance.now();
-      [...document.querySelectorAll('button')].find((x) => x.textContent === 'Perfiles').click();
-      let firstCard = 0;
-      const tick = () => {
-        const top = [...document.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden'));
-        if (!firstCard && top && top.querySelector('article')) firstCard = performance.now() - t0;
-        if (top && top.querySelector('h1') && top.querySelector('h1').textContent === 'Perfiles (${n}) ') resolve([firstCard, performance.now() - t0]);
-        else requestAnimationFrame(tick);
-      };
-      tick();
-    })`)) as [number, number];
-    first.push(a);
-    counted.push(b);
-    await page.context().clearCookies();
-    await page.evaluate(() =>
-      indexedDB.databases().then((dbs) => dbs.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))),
+  rows.push(`## Perfiles on the emulator, profiles seeded (median of ${REPEATS})`, '');
+  rows.push('| N | opening → first cards | opening → title count |', '|---|---|---|');
+  for (const n of (process.env.BENCH_E2E_N ?? '8000,10000').split(',').map(Number)) {
+    await seed(stack.hosts, dataSet(n));
+    const first: number[] = [];
+    const counted: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      await signIn(page, stack);
+      // In-page code goes as text: the runner's transpiler would wrap functions in helpers the page lacks.
+      const [a, b] = (await page.evaluate(`new Promise((resolve) => {
+        const t0 = performance.now();
+        [...document.querySelectorAll('button')].find((x) => x.textContent === 'Perfiles').click();
+        let firstCard = 0;
+        const tick = () => {
+          const top = [...document.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden'));
+          if (!firstCard && top && top.querySelector('article')) firstCard = performance.now() - t0;
+          if (top && top.querySelector('h1') && top.querySelector('h1').textContent === 'Perfiles (${n}) ') resolve([firstCard, performance.now() - t0]);
+          else if (performance.now() - t0 > ${EMULATOR_LIMIT_MS}) resolve([NaN, NaN]);
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      })`)) as [number, number];
+      first.push(a);
+      counted.push(b);
+      await page.context().clearCookies();
+      await page.evaluate(() =>
+        indexedDB.databases().then((dbs) => dbs.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))),
+      );
+      if (Number.isNaN(b)) break; // not delivered: once is enough to say so
+    }
+    const failed = counted.some(Number.isNaN);
+    rows.push(
+      failed
+        ? `| ${n} | not listed within ${EMULATOR_LIMIT_MS / 1000} s: the emulator's WebChannel dropped the listen | |`
+        : `| ${n} | ${ms(median(first))} | ${ms(median(counted))} |`,
     );
+    console.log(rows[rows.length - 1]);
   }
-  rows.push(`## Perfiles on the emulator, N = ${n} profiles seeded (median of ${REPEATS})`, '');
-  rows.push(
-    '| opening → first cards | opening → title count |',
-    '|---|---|',
-    `| ${ms(median(first))} | ${ms(median(counted))} |`,
-    '',
-  );
-  console.log(rows.slice(-1)[0]);
+  rows.push('');
 }
 
 async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
@@ -153,7 +162,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all received | ratio (received) | received | peak JS heap |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|');
-  for (const n of (process.env.BENCH_PUSH_N ?? '1000,10000').split(',').map(Number)) {
+  for (const n of (process.env.BENCH_PUSH_N ?? '1000,8000,10000').split(',').map(Number)) {
     await seed(stack.hosts, dataSet(n));
     await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
     await signIn(page, stack);
@@ -172,7 +181,8 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
       return { t0, origin: performance.timeOrigin };
     });
     let peak = 0;
-    while ((await countReceived()) < n) {
+    const waitFrom = Date.now();
+    while ((await countReceived()) < n && Date.now() - waitFrom < EMULATOR_LIMIT_MS) {
       peak = Math.max(
         peak,
         await page.evaluate(
@@ -186,6 +196,14 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
       Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
     );
     const received = await countReceived();
+    if (received < n) {
+      rows.push(
+        `| ${n} | not sent within ${EMULATOR_LIMIT_MS / 1000} s (${received} received): the emulator's WebChannel dropped the audience query | | | | | | | |`,
+      );
+      console.log(rows[rows.length - 1]);
+      await page.context().clearCookies();
+      continue;
+    }
     const tokens = new Set(
       ((await (await fetch(`${stack.pushUrl}/_test/requests`)).json()) as { body: string }[]).map(
         (r) => JSON.parse(r.body).to,

@@ -69,8 +69,10 @@ export class FirebaseAuthentication implements Authentication {
     const user = this.auth.currentUser;
     if (!user) return;
     await reload(user);
-    // The verified flag reaches the security rules through the ID token, so refresh it with the account.
-    if (user.emailVerified) await user.getIdToken(true);
+    // The verified flag reaches the security rules through the ID token: refresh the token once the account is
+    // verified and the token does not say so yet. Refreshing it every time would restart every live query.
+    if (user.emailVerified && (await user.getIdTokenResult()).claims.email_verified !== true)
+      await user.getIdToken(true);
   }
 
   async sendEmailVerification(): Promise<void> {
