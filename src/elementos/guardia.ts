@@ -12,14 +12,10 @@ export function useCheckEmailVerified(): void {
   useEffect(() => {
     const checkEmailVerified = async () => {
       const { auth } = plataforma();
-      // Reloading the account restarts every live query of the store (its credentials change), so an account
-      // already seen verified is not reloaded again: once verified it stays so.
-      if (!auth.currentAccount()?.emailVerified) {
-        try {
-          await auth.reload();
-        } catch {
-          return; // a failed reload ends this run, showing nothing
-        }
+      try {
+        await auth.reload();
+      } catch {
+        return; // a failed reload ends this run, showing nothing
       }
       const account = auth.currentAccount();
       // Signed out while the reload was on its way (log-out): the screen is being left, not guarded.
