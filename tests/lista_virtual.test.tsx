@@ -69,15 +69,15 @@ describe('virtual list', () => {
         row={(i) => <p>fila {i}</p>}
       />,
     );
-    // The viewport is 2000 high in these tests: 20 rows, and 4 more below.
+    // The viewport is 2000 high in these tests: 21 rows reach into it, and 2 more below.
     const rows = screen.getAllByText(/^fila /);
-    expect(rows.map((r) => r.textContent)).toEqual(Array.from({ length: 25 }, (_, i) => `fila ${i}`));
+    expect(rows.map((r) => r.textContent)).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
     const [before, , ...rest] = [...document.querySelector('.lista-scroll')!.children] as HTMLElement[];
     expect(before.style.height).toBe('0px');
-    expect(rest[rest.length - 1].style.height).toBe(`${(keys.length - 25) * 100}px`);
+    expect(rest[rest.length - 1].style.height).toBe(`${(keys.length - 23) * 100}px`);
   });
 
-  it('scrolled far down, shows the rows at that offset with four around them', () => {
+  it('scrolled far down, shows the rows at that offset with two more on each side', () => {
     render(
       <ListaVirtual
         className="lista-scroll"
@@ -93,8 +93,8 @@ describe('virtual list', () => {
       scroller.dispatchEvent(new Event('scroll'));
     });
     const rows = screen.getAllByText(/^fila /).map((r) => r.textContent);
-    expect(rows[0]).toBe('fila 49996');
-    expect(rows[rows.length - 1]).toBe('fila 50024');
-    expect((scroller.children[0] as HTMLElement).style.height).toBe(`${49996 * 100}px`);
+    expect(rows[0]).toBe('fila 49998');
+    expect(rows[rows.length - 1]).toBe('fila 50022');
+    expect((scroller.children[0] as HTMLElement).style.height).toBe(`${49998 * 100}px`);
   });
 });

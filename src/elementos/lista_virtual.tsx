@@ -84,7 +84,7 @@ const FIRST_VIEW = { top: 0, height: 800 };
  * between two spacers, so a row whose real height differs from the estimate never overlaps its neighbours,
  * and the browser's scroll anchoring keeps the view still while rows above it are measured.
  */
-export function ListaVirtual({ count, keyAt, estimate, row, className, overscan = 4 }: ListaVirtualProps) {
+export function ListaVirtual({ count, keyAt, estimate, row, className, overscan = 2 }: ListaVirtualProps) {
   const scroll = useRef<HTMLDivElement>(null);
   // Heights measured so far, by row key; mutated in place, read when a new list is laid out.
   const [measured] = useState(() => new Map<string, number>());
