@@ -159,7 +159,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     '',
   );
   rows.push(
-    '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all received | ratio (received) | received | peak JS heap |',
+    '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all answered | ratio (received) | received | peak JS heap |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|');
   for (const n of (process.env.BENCH_PUSH_N ?? '1000,8000,10000').split(',').map(Number)) {
@@ -170,8 +170,9 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     await page.getByRole('button', { name: 'BMX', exact: true }).click();
     await page.getByLabel('Título de la notificación push').fill('Bench');
     await page.getByLabel('Texto de la notificación push').fill('Texto');
+    // Only the count: the whole list would make each poll grow with N, on the stand-in's own event loop.
     const countReceived = async () =>
-      ((await (await fetch(`${stack.pushUrl}/_test/requests`)).json()) as unknown[]).length;
+      ((await (await fetch(`${stack.pushUrl}/_test/requests/count`)).json()) as { count: number }).count;
     const open = await page.evaluate(() => {
       performance.clearMarks();
       const t0 = performance.now();
@@ -198,7 +199,9 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     const received = await countReceived();
     if (received < n) {
       rows.push(
-        `| ${n} | not sent within ${EMULATOR_LIMIT_MS / 1000} s (${received} received): the emulator's WebChannel dropped the audience query | | | | | | | |`,
+        received === 0
+          ? `| ${n} | no audience within ${EMULATOR_LIMIT_MS / 1000} s: the emulator's WebChannel dropped the query | | | | | | | |`
+          : `| ${n} | only ${received} of ${n} received within ${EMULATOR_LIMIT_MS / 1000} s | | | | | | | |`,
       );
       console.log(rows[rows.length - 1]);
       await page.context().clearCookies();
@@ -223,8 +226,10 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
       await Promise.all(all);
       return { started, done: performance.now() - t0 };
     })()`)) as { started: number; done: number };
+    // A plain loop of thousands of fetches loses some in the browser: say how many arrived.
+    const limitReceived = await countReceived();
     rows.push(
-      `| ${n} | ${ms(marks['envio:audiencia'] - open.t0)} | ${ms(marks['envio:iniciados'] - open.t0)} | ${ms(receivedAt)} | ${ms(limit.started)} | ${ms(limit.done)} | ${ratio(receivedAt - (marks['envio:audiencia'] - open.t0), limit.done)} | ${received} (${tokens.size} tokens) | ${(peak / 2 ** 20).toFixed(1)} MB |`,
+      `| ${n} | ${ms(marks['envio:audiencia'] - open.t0)} | ${ms(marks['envio:iniciados'] - open.t0)} | ${ms(receivedAt)} | ${ms(limit.started)} | ${ms(limit.done)} (${limitReceived} received) | ${ratio(receivedAt - (marks['envio:audiencia'] - open.t0), limit.done)} | ${received} (${tokens.size} tokens) | ${(peak / 2 ** 20).toFixed(1)} MB |`,
     );
     console.log(rows[rows.length - 1]);
     await page.context().clearCookies();

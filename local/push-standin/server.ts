@@ -181,6 +181,8 @@ export class PushStandIn {
 
     // Test side: read and clear what was received, hold a message that starts the console, list devices.
     if (parts[0] === '_test') {
+      if (parts[1] === 'requests' && parts[2] === 'count' && method === 'GET')
+        return send(res, 200, { count: this.requests.length });
       if (parts[1] === 'requests' && method === 'GET') return send(res, 200, this.requests);
       if (parts[1] === 'requests' && method === 'DELETE') {
         this.requests.length = 0;

@@ -14,6 +14,34 @@ export const fetchHttp: HttpClient = {
   },
 };
 
+/**
+ * At most `max` requests of the client in flight; the others wait their turn in the order they were made. A
+ * browser fails requests outright (insufficient resources) once a few thousand are pending, so a broadcast to a
+ * large audience would otherwise lose most of its sends.
+ */
+export function limitInFlight(client: HttpClient, max: number): HttpClient {
+  let inFlight = 0;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    inFlight -= 1;
+    waiting.shift()?.();
+  };
+  return {
+    async post(url, headers, body) {
+      if (inFlight >= max) await new Promise<void>((turn) => waiting.push(turn));
+      inFlight += 1;
+      try {
+        return await client.post(url, headers, body);
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+/** Enough to keep a push host's connections busy without piling requests up in the browser. */
+export const MAX_REQUESTS_IN_FLIGHT = 32;
+
 // On the phones the request goes through the native HTTP stack (no CORS, the system's TLS).
 export const nativeHttp: HttpClient = {
   async post(url, headers, body) {

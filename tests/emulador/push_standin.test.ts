@@ -105,4 +105,14 @@ describe('push service stand-in', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
+
+  it('counts what it received, refused requests included, until cleared', async () => {
+    const count = async () =>
+      ((await (await fetch(`${base}/_test/requests/count`)).json()) as { count: number }).count;
+    await send(message('a'));
+    await send(message('b'), 'wrong');
+    expect(await count()).toBe(2);
+    await fetch(`${base}/_test/requests`, { method: 'DELETE' });
+    expect(await count()).toBe(0);
+  });
 });
