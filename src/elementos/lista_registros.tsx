@@ -125,12 +125,13 @@ function columnsOf(docs: Doc[], fields: readonly string[]): SearchColumns {
  * field by field in the given order; a field that holds no text is skipped.
  */
 export function passing(docs: Doc[], fields: readonly string[], search: string): number[] {
+  const all = () => {
+    let every = allCache.get(docs);
+    if (!every) allCache.set(docs, (every = docs.map((_, i) => i)));
+    return every;
+  };
   // The empty text passes everything, also a document with no readable search field.
-  if (search === '') {
-    let all = allCache.get(docs);
-    if (!all) allCache.set(docs, (all = docs.map((_, i) => i)));
-    return all;
-  }
+  if (search === '') return all();
   const prepared = columnsOf(docs, fields);
   prepared.fill(docs.length);
   const { columns } = prepared;
@@ -144,7 +145,8 @@ export function passing(docs: Doc[], fields: readonly string[], search: string):
       }
     }
   }
-  return out;
+  // Everything passed: the same list as the empty search, so its layout is found again.
+  return out.length === docs.length ? all() : out;
 }
 
 const COLUMN_CHUNK = 10_000;
