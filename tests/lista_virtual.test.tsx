@@ -58,8 +58,7 @@ describe('row heights', () => {
 describe('virtual list', () => {
   const keys = Array.from({ length: 100_000 }, (_, i) => `k${i}`);
   const keyAt = (i: number) => keys[i];
-
-  it('builds only the rows in view, and spacers hold the height of the rest', () => {
+  const renderList = () =>
     render(
       <ListaVirtual
         className="lista-scroll"
@@ -69,6 +68,9 @@ describe('virtual list', () => {
         row={(i) => <p>fila {i}</p>}
       />,
     );
+
+  it('builds only the rows in view, and spacers hold the height of the rest', () => {
+    renderList();
     // The viewport is 2000 high in these tests: 21 rows reach into it, and 2 more below.
     const rows = screen.getAllByText(/^fila /);
     expect(rows.map((r) => r.textContent)).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
@@ -78,15 +80,7 @@ describe('virtual list', () => {
   });
 
   it('scrolled far down, shows the rows at that offset with two more on each side', () => {
-    render(
-      <ListaVirtual
-        className="lista-scroll"
-        count={keys.length}
-        keyAt={keyAt}
-        estimate={100}
-        row={(i) => <p>fila {i}</p>}
-      />,
-    );
+    renderList();
     const scroller = document.querySelector('.lista-scroll') as HTMLElement;
     act(() => {
       scroller.scrollTop = 5_000_050;
