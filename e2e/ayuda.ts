@@ -5,10 +5,10 @@ import { RULES_FILE } from '../local/pila';
 import { loadRules } from '../local/sembrar';
 import { expect, stack } from './fixtures';
 
+export { fecha, perfil } from '../local/datos/fixturas';
+
 export const ADMIN = 'admin@example.com';
 export const PASSWORD = 'secret1';
-
-export const fecha = (iso: string): SeedValue => ({ $timestamp: iso });
 
 export function cuenta(email: string, extra: Record<string, SeedValue> = {}): Record<string, SeedValue> {
   return {
@@ -18,38 +18,6 @@ export function cuenta(email: string, extra: Record<string, SeedValue> = {}): Re
     usuarioEsAdministrador: false,
     usuarioEsAmbassador: false,
     usuarioActivo: true,
-    tokenFb: `token-${email}`,
-    ...extra,
-  };
-}
-
-export function perfil(
-  email: string,
-  alias: string,
-  extra: Record<string, SeedValue> = {},
-): Record<string, SeedValue> {
-  return {
-    email,
-    alias,
-    avatar: '/assets/avatares/avatar2.png',
-    nombre: `Nombre de ${alias}`,
-    sexo: 'Mujer',
-    web: `www.${alias}.com`,
-    plataforma: 'Android',
-    sobreMi: `Sobre ${alias}`,
-    fondoPerfil: '/assets/splash/fondo001.jpeg',
-    ciudad: 'Bilbao',
-    pais: 'España',
-    fechaAlta: fecha('2021-03-07T15:04:00Z'),
-    esAmbassador: false,
-    esBmx: false,
-    esMtb: false,
-    esMoto: false,
-    esSkate: false,
-    esPara: false,
-    esSurf: false,
-    esSki: false,
-    esSnow: false,
     tokenFb: `token-${email}`,
     ...extra,
   };

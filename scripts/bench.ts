@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { TEST_PORTS, startStack, stopOnSignals, type RunningStack } from '../local/pila';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
+import { perfil } from '../local/datos/fixturas';
 
 const ADMIN = 'admin@quorvel.test';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -12,38 +13,18 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 
-function perfil(i: number, extra: Record<string, SeedValue> = {}): Record<string, SeedValue> {
+/** A BMX rider with a token of its own. */
+function rider(i: number): [string, Record<string, SeedValue>] {
   const email = `rider${String(i).padStart(6, '0')}@quorvel.test`;
-  return {
-    email,
-    alias: `alias_${i}`,
-    avatar: '/assets/avatares/avatar1.png',
-    nombre: `Nombre ${i}`,
-    sexo: 'Mujer',
-    web: 'www.x.com',
-    plataforma: 'Android',
-    sobreMi: 'Rider.',
-    fondoPerfil: '/assets/splash/fondo001.jpeg',
-    ciudad: 'Bilbao',
-    pais: 'España',
-    fechaAlta: { $timestamp: '2021-03-07T15:04:00Z' },
-    esAmbassador: false,
-    esBmx: true,
-    esMtb: false,
-    esMoto: false,
-    esSkate: false,
-    esPara: false,
-    esSurf: false,
-    esSki: false,
-    esSnow: false,
-    tokenFb: `tok-${i}`,
-    ...extra,
-  };
+  return [email, perfil(email, `alias_${i}`, { esBmx: true, tokenFb: `tok-${i}` })];
 }
 
 function dataSet(n: number): DataSet {
   const perfiles: DataSet['collections'][string] = {};
-  for (let i = 0; i < n; i++) perfiles[`rider${String(i).padStart(6, '0')}@quorvel.test`] = perfil(i);
+  for (let i = 0; i < n; i++) {
+    const [email, doc] = rider(i);
+    perfiles[email] = doc;
+  }
   return {
     accounts: [{ email: ADMIN, password: 'quorvel123', emailVerified: true }],
     collections: {
