@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { getAuth } from 'firebase/auth';
 import { firebaseApp } from '../../src/plataforma/firebase/app';
 import {
   FirebaseAuthentication,
@@ -192,6 +193,30 @@ describe('authentication adapter on the emulator', () => {
       expect(auth.currentAccount()).toBeNull();
     },
   );
+
+  it('refreshes the ID token once the reloaded account is verified, and not on later reloads', async () => {
+    await seedAccounts(stack.hosts, [
+      { email: 'ana@example.com', password: 'secret1', emailVerified: false },
+    ]);
+    await auth.signIn('ana@example.com', 'secret1');
+    const user = getAuth(app).currentUser!;
+    expect((await user.getIdTokenResult()).claims.email_verified).toBe(false);
+    // Verified through the emailed link, as the administrator would.
+    await auth.sendEmailVerification();
+    const { oobCodes } = (await (
+      await fetch(`http://${stack.hosts.auth}/emulator/v1/projects/${stack.hosts.projectId}/oobCodes`)
+    ).json()) as { oobCodes: { email: string; oobLink: string }[] };
+    await fetch(oobCodes.filter((c) => c.email === 'ana@example.com').at(-1)!.oobLink);
+
+    const refreshes = vi.spyOn(user, 'getIdToken');
+    await auth.reload();
+    expect(auth.currentAccount()).toEqual({ email: 'ana@example.com', emailVerified: true });
+    expect(refreshes).toHaveBeenCalledWith(true);
+    expect((await user.getIdTokenResult()).claims.email_verified).toBe(true);
+    refreshes.mockClear();
+    await auth.reload();
+    expect(refreshes).not.toHaveBeenCalledWith(true);
+  });
 
   it('signs in, reports the account and its verified flag, and signs out', async () => {
     await seedAccounts(stack.hosts, [
