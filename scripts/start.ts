@@ -13,7 +13,12 @@ async function run(): Promise<void> {
   const data = loadDataSet(file);
   console.log(`Starting the local stack (${file ?? 'demo network'})…`);
   const viaRelay = process.argv.includes('--relay');
-  const stack = await startStack({ ports: DEV_PORTS, data, app: 'dev', quiet: true, viaRelay });
+  // QUORVEL_PORT_OFFSET moves every port, so that a second stack can run beside this one.
+  const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
+  const ports = Object.fromEntries(
+    Object.entries(DEV_PORTS).map(([k, v]) => [k, v + offset]),
+  ) as typeof DEV_PORTS;
+  const stack = await startStack({ ports, data, app: 'dev', quiet: true, viaRelay });
 
   const p = stack.ports;
   console.log(`
