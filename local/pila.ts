@@ -303,6 +303,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       VITE_FIREBASE_API_KEY: 'demo-key',
       VITE_AUTH_EMULATOR_HOST: hosts.auth,
       VITE_FIRESTORE_EMULATOR_HOST: hosts.firestore,
+      VITE_PUSH_MODE: options.viaRelay ? 'relay' : 'legacy',
       VITE_PUSH_HOST: `${HOST}:${options.viaRelay ? ports.relay : ports.push}`,
       VITE_PUSH_SERVER_KEY: options.serverKey ?? DEMO_SERVER_KEY,
       VITE_PUSH_CLICK_ACTION: DEMO_CLICK_ACTION,
