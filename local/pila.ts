@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import { PushStandIn } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
+import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
 import { demoDataSet } from './datos/demo';
 import { parseDataSet, type DataSet } from './datos/formato';
@@ -209,6 +210,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let standIn: PushStandIn | null = null;
   let vite: { close(): Promise<void> } | null = null;
   let relay: Server | null = null;
+  let relayAccess: FirebaseAccess | null = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -219,6 +221,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+    await relayAccess?.close();
     await standIn?.stop();
     await Promise.all(children.map(killGroup));
   };
@@ -286,13 +289,25 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
     standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
     await standIn.start();
-    // The relay takes the console's legacy requests with the same key and sends HTTP v1 to the stand-in.
+    // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators
+    // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
+    // (hosts named here, not in this process's environment, which the test runner and the bench share).
+    // For now it also takes the shared key, the one the console sends.
+    relayAccess = firebaseAccess({
+      projectId: PROJECT_ID,
+      authEmulatorHost: `${HOST}:${ports.auth}`,
+      firestoreEmulatorHost: `${HOST}:${ports.firestore}`,
+    });
     relay = await startRelay(
-      { relayKey: serverKey, projectId: PROJECT_ID, v1Endpoint: `http://${HOST}:${ports.push}` },
-      fixedToken(DEMO_BEARER),
+      {
+        projectId: PROJECT_ID,
+        v1Endpoint: `http://${HOST}:${ports.push}`,
+        relayKey: serverKey,
+        allowTopics: false,
+      },
+      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
       ports.relay,
       HOST,
-      () => undefined,
     );
 
     await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
