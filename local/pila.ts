@@ -11,6 +11,7 @@ import { PushStandIn } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
+import type { RelaySettings } from '../relay/relay';
 import { demoDataSet } from './datos/demo';
 import { parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
@@ -69,6 +70,8 @@ export interface StackOptions {
    * token, speaking HTTP v1 to the stand-in. 'legacy': the stand-in's legacy endpoint with its server key.
    */
   pushMode?: 'relay' | 'legacy';
+  /** Relay settings other than production's defaults (the benchmark's rate limit). */
+  relay?: Pick<RelaySettings, 'ratePerMinute'>;
 }
 
 export interface RunningStack {
@@ -292,7 +295,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators
     // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
     // (hosts named here, not in this process's environment, which the test runner and the bench share).
-    // For now it also takes the shared key, the one the console sends.
+    // As in production: no shared key, topics refused.
     relayAccess = firebaseAccess({
       projectId: PROJECT_ID,
       authEmulatorHost: `${HOST}:${ports.auth}`,
@@ -302,8 +305,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       {
         projectId: PROJECT_ID,
         v1Endpoint: `http://${HOST}:${ports.push}`,
-        relayKey: serverKey,
         allowTopics: false,
+        ...options.relay,
       },
       { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
       ports.relay,
