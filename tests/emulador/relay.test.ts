@@ -22,7 +22,9 @@ import {
 
 const stack = testStack();
 const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
-let port = 9580 + offset;
+// The stand-in's port: one of 40 in turn (a port 10080 would be refused by fetch).
+let port = 0;
+let runs = 0;
 const KEY = 'relay-key-1234567890';
 const BEARER = 'ya29.test-bearer';
 const TEXT = 'Secreto del cuerpo';
@@ -54,7 +56,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  port += 2;
+  port = 9580 + offset + (runs++ % 40);
   standIn = new PushStandIn({ serverKey: 'unused', port, v1Bearer: BEARER });
   await standIn.start();
   logs = [];
