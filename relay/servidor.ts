@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
-import { firebaseAccess } from './firebase';
+import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay, type RelayServices, type RelaySettings } from './relay';
 
 /** Limits of the server itself: a request must be whole within 30 s and its headers within 10 s. */
@@ -51,6 +51,8 @@ export function startRelay(
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const env = settingsFromEnv();
+    const warning = emulatorWarning(env.firebase);
+    if (warning) console.warn(warning);
     const access = firebaseAccess(env.firebase);
     const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
     const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);
