@@ -10,6 +10,7 @@ import type { Server } from 'node:http';
 import { PushStandIn } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
+import type { RelaySettings } from '../relay/relay';
 import { startRelay } from '../relay/servidor';
 import { demoDataSet } from './datos/demo';
 import { parseDataSet, type DataSet } from './datos/formato';
@@ -65,6 +66,8 @@ export interface StackOptions {
   serverKey?: string;
   /** Point the console at the push relay, which speaks HTTP v1 to the stand-in, instead of the stand-in itself. */
   viaRelay?: boolean;
+  /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
+  relay?: Partial<RelaySettings>;
 }
 
 export interface RunningStack {
@@ -296,6 +299,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         v1Endpoint: `http://${HOST}:${ports.push}`,
         relayKey: serverKey,
         allowTopics: false,
+        ...options.relay,
       },
       { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
       ports.relay,
