@@ -2,10 +2,9 @@ import { CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
-import { useNavigation, useWillPop } from '../plataforma/navegacion';
+import { PantallaEmbebida, useNavigation, useWillPop } from '../plataforma/navegacion';
 import { AuthFailure } from '../plataforma/tipos';
 import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../plataforma/firebase/mensajes';
-import { Muro } from './muro';
 
 export function checkEmail(email: string): string | null {
   return email.length === 0 ? 'E-mail address is required' : null;
@@ -75,13 +74,13 @@ export function LoginScreen() {
       if (key) toast(key);
       return;
     }
-    navigation.replace(<Muro />);
+    navigation.replace('Muro');
   };
 
   return (
     <>
       {usuarioLogeado ? (
-        <Muro />
+        <PantallaEmbebida name="Muro" />
       ) : (
         <div className="login">
           <img src="assets/images/ic_launcher_round.png" alt="" width={180} height={180} />
