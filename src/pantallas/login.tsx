@@ -1,3 +1,4 @@
+import { Lock, LogIn, Mail } from 'lucide-react';
 import { CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -86,7 +87,7 @@ export function LoginScreen() {
           <img src="assets/images/ic_launcher_round.png" alt="" width={180} height={180} />
           <p className="login-titulo">ADMINISTRACION</p>
           <CampoTexto
-            icon="✉"
+            icon={Mail}
             label={t('email')}
             inputMode="text"
             autoComplete="username"
@@ -94,7 +95,7 @@ export function LoginScreen() {
             onChange={setEmail}
           />
           <CampoTexto
-            icon="🔒"
+            icon={Lock}
             label={t('password')}
             type="password"
             autoComplete="current-password"
@@ -103,7 +104,7 @@ export function LoginScreen() {
             onChange={setPassword}
           />
           <button className="login-boton" onClick={() => void signIn()}>
-            <span aria-hidden>➜ </span>
+            <LogIn size={22} aria-hidden />
             {t('login')}
           </button>
         </div>

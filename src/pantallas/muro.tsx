@@ -1,3 +1,4 @@
+import { LogOut } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useCheckEmailVerified } from '../elementos/guardia';
 import { flag } from '../modelos/campos';
@@ -102,7 +103,7 @@ export function Muro() {
     <div className="con-barra">
       <header className="barra">
         <button className="barra-boton" aria-label="Cerrar sesión" onClick={() => void logOut()}>
-          ⎋
+          <LogOut size={24} aria-hidden />
         </button>
         <h1>Administración de Quorvel </h1>
       </header>

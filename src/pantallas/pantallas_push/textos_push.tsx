@@ -1,3 +1,4 @@
+import { Send, Text, Type } from 'lucide-react';
 import { CampoTexto } from '../../elementos/campo_texto';
 import { BarraSuperior } from '../../elementos/barra';
 import { useState } from 'react';
@@ -26,10 +27,10 @@ function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string
     <div className="con-barra" style={{ background: '#fff' }}>
       <BarraSuperior title={title} />
       <div className="envio">
-        <CampoTexto icon="T" label="Título de la notificación push" value={titulo} onChange={setTitulo} />
-        <CampoTexto icon="¶" label="Texto de la notificación push" value={texto} onChange={setTexto} />
+        <CampoTexto icon={Type} label="Título de la notificación push" value={titulo} onChange={setTitulo} />
+        <CampoTexto icon={Text} label="Texto de la notificación push" value={texto} onChange={setTexto} />
         <button className="login-boton" onClick={send}>
-          <span aria-hidden>➤ </span>
+          <Send size={22} aria-hidden />
           Enviar notificación Push
         </button>
       </div>
