@@ -33,6 +33,8 @@ export function LoginScreen() {
   const [, setErrorMessage] = useState('');
   const [usuarioLogeado] = useState(() => plataforma().auth.currentAccount() !== null);
   const [dialog, setDialog] = useState<((answer: Answer) => void) | null>(null);
+  const openDialog = useRef<((answer: Answer) => void) | null>(null);
+  const signingIn = useRef(false);
   const reported = useRef(false);
 
   // checkEstadoUsuario: decided once, as the screen opens.
@@ -43,19 +45,38 @@ export function LoginScreen() {
   }, [usuarioLogeado]);
 
   const showWarning = () =>
-    new Promise<Answer>((resolve) =>
-      setDialog(() => (answer: Answer) => {
+    new Promise<Answer>((resolve) => {
+      const close = (answer: Answer) => {
+        openDialog.current = null;
         setDialog(null);
         resolve(answer);
-      }),
-    );
+      };
+      openDialog.current = close;
+      setDialog(() => close);
+    });
 
   useWillPop(async () => {
+    // Back while the dialog is open answers it with no.
+    if (openDialog.current) {
+      openDialog.current(false);
+      return false;
+    }
     console.log('presionado back');
     return (await showWarning()) === true;
   });
 
+  // One attempt at a time: a tap while one is on its way does nothing.
   const signIn = async () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    try {
+      await attemptSignIn();
+    } finally {
+      signingIn.current = false;
+    }
+  };
+
+  const attemptSignIn = async () => {
     const toast = (key: string) => plataforma().toaster.show(t(key));
     if (checkEmail(email)) {
       console.log('email falta');

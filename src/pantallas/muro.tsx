@@ -73,7 +73,12 @@ export function Muro() {
   const estado = useCuentaPropia();
 
   const logOut = async () => {
-    await plataforma().auth.signOut();
+    try {
+      await plataforma().auth.signOut();
+    } catch {
+      plataforma().toaster.show('No se pudo cerrar la sesión');
+      return;
+    }
     navigation.replace('LoginScreen');
   };
 
