@@ -35,6 +35,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       ratePerMinute: positive(env, 'RELAY_RATE_PER_MINUTE', DEFAULTS.ratePerMinute),
       concurrency: positive(env, 'RELAY_CONCURRENCY', DEFAULTS.concurrency),
       adminCacheMs: cacheSeconds * 1000,
+      bodyTimeoutMs: positive(env, 'RELAY_BODY_TIMEOUT_MS', DEFAULTS.bodyTimeoutMs),
     },
     firebase: {
       projectId,

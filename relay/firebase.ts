@@ -30,6 +30,15 @@ export interface FirebaseAccess {
   close(): Promise<void>;
 }
 
+/** A line for the start-up log when the emulators are named: their tokens are unsigned, so never in the cloud. */
+export function emulatorWarning(options: FirebaseOptions): string | null {
+  if (!options.authEmulatorHost && !options.firestoreEmulatorHost) return null;
+  return (
+    `relay: using the emulators (Authentication ${options.authEmulatorHost ?? '-'}, ` +
+    `Firestore ${options.firestoreEmulatorHost ?? '-'}); unsigned ID tokens are accepted`
+  );
+}
+
 /**
  * Runs `build` with the emulator variables of the environment set as given (or removed), and puts them back.
  * firebase-admin and the Firestore client read them once, when their service objects are made, so the hosts

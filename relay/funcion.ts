@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { settingsFromEnv } from './ajustes';
 import { serviceAccountTokens } from './credenciales';
-import { firebaseAccess } from './firebase';
+import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay } from './relay';
 
 let relay: ReturnType<typeof createRelay> | null = null;
@@ -13,6 +13,8 @@ export async function fcmRelay(req: IncomingMessage, res: ServerResponse): Promi
   if (!relay) {
     try {
       const env = settingsFromEnv();
+      const warning = emulatorWarning(env.firebase);
+      if (warning) console.warn(warning);
       relay = createRelay(env.relay, {
         tokens: serviceAccountTokens(env.credentialsFile),
         ...firebaseAccess(env.firebase),

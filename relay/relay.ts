@@ -284,6 +284,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
 
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'OPTIONS') {
+      log('relay: 204 preflight uid=-');
       res.writeHead(204, CORS);
       res.end();
       return;

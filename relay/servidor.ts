@@ -1,12 +1,12 @@
 // The relay as a plain Node server (Cloud Run, or any host). Settings come from the environment (relay/ajustes.ts
 // and the README): RELAY_PROJECT_ID (required), RELAY_CREDENTIALS, RELAY_KEY, RELAY_ALLOW_TOPICS,
-// RELAY_RATE_PER_MINUTE, RELAY_CONCURRENCY, RELAY_MAX_BODY, RELAY_ADMIN_CACHE_SECONDS, RELAY_V1_ENDPOINT,
-// RELAY_BEARER (local stand-in only), FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST (emulators only),
-// and PORT or RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
+// RELAY_RATE_PER_MINUTE, RELAY_CONCURRENCY, RELAY_MAX_BODY, RELAY_BODY_TIMEOUT_MS, RELAY_ADMIN_CACHE_SECONDS,
+// RELAY_V1_ENDPOINT, RELAY_BEARER (local stand-in only), FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST
+// (emulators only), and PORT or RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
 import { createServer, type Server } from 'node:http';
 import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
-import { firebaseAccess } from './firebase';
+import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay, type RelayServices, type RelaySettings } from './relay';
 
 /** Limits of the server itself: a request must be whole within 30 s and its headers within 10 s. */
@@ -28,11 +28,16 @@ export function startRelay(
   );
   // A request that cannot even be parsed (or a connection that breaks first) ends that connection only.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    log(`relay: 400 unreadable request (${error.code ?? 'error'})`);
-    if (socket.writable && !socket.destroyed) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    }
-    socket.destroy();
+    const [status, text] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    log(`relay: ${status} unreadable request (${error.code ?? 'error'})`);
+    if (!socket.writable || socket.destroyed) return void socket.destroy();
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -46,6 +51,8 @@ export function startRelay(
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const env = settingsFromEnv();
+    const warning = emulatorWarning(env.firebase);
+    if (warning) console.warn(warning);
     const access = firebaseAccess(env.firebase);
     const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
     const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);

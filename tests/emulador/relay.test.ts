@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { PushStandIn } from '../../local/push-standin/server';
 import { PROJECT_ID } from '../../local/pila';
 import { settingsFromEnv } from '../../relay/ajustes';
+import { fcmRelay } from '../../relay/funcion';
 import { fixedToken } from '../../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
 import { createRelay, MAX_MESSAGE_BYTES, type RelayServices, type RelaySettings } from '../../relay/relay';
@@ -22,7 +23,9 @@ import {
 
 const stack = testStack();
 const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
-let port = 9580 + offset;
+// The stand-in's port: one of 40 in turn (a port 10080 would be refused by fetch).
+let port = 0;
+let runs = 0;
 const KEY = 'relay-key-1234567890';
 const BEARER = 'ya29.test-bearer';
 const TEXT = 'Secreto del cuerpo';
@@ -54,7 +57,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  port += 2;
+  port = 9580 + offset + (runs++ % 40);
   standIn = new PushStandIn({ serverKey: 'unused', port, v1Bearer: BEARER });
   await standIn.start();
   logs = [];
@@ -408,6 +411,40 @@ describe('push relay: what a request may ask', () => {
     expect(() => settingsFromEnv({})).toThrow(/RELAY_PROJECT_ID/);
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_ADMIN_CACHE_SECONDS: '61' })).toThrow();
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_CONCURRENCY: '0' })).toThrow();
+  });
+});
+
+describe('push relay: the Cloud Function entry point', () => {
+  it('takes its settings from the environment, and answers 500 until they are whole', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const url = `${await listen(createServer((req, res) => void fcmRelay(req, res)))}/fcm/send`;
+    try {
+      vi.stubEnv('RELAY_PROJECT_ID', '');
+      vi.stubEnv('GOOGLE_CLOUD_PROJECT', '');
+      vi.stubEnv('GCLOUD_PROJECT', '');
+      expect((await send(url, legacy('t'), bearer(ADMIN))).status).toBe(500);
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^relay: 500 not configured \(RELAY_PROJECT_ID/),
+      );
+      vi.stubEnv('RELAY_PROJECT_ID', PROJECT_ID);
+      vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', stack.hosts.auth);
+      vi.stubEnv('FIRESTORE_EMULATOR_HOST', stack.hosts.firestore);
+      expect((await send(url, legacy('t'))).status).toBe(401);
+      expect((await send(url, legacy('t'), `key=${KEY}`)).status).toBe(401);
+      expect((await send(url, legacy('t'), bearer(DEMO_ACCOUNTS.noAdmin))).status).toBe(403);
+      expect((await send(url, legacy('/topics/all'), bearer(ADMIN))).status).toBe(403);
+      expect(warnings).toHaveBeenCalledWith(expect.stringContaining('unsigned ID tokens are accepted'));
+      expect(lines.mock.calls.map(([line]) => String(line).split(' uid=')[0])).toEqual([
+        'relay: 401 no credential',
+        'relay: 401 shared key not accepted',
+        'relay: 403 not an administrator',
+        'relay: 403 topics not allowed',
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 
