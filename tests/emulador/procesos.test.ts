@@ -89,8 +89,8 @@ describe.skipIf(!existsSync('/proc'))('npm start ends everything it started', ()
   it.each([
     ['SIGTERM to npm, once running', 'running', (npm: number) => process.kill(npm, 'SIGTERM')],
     [
-      'SIGKILL to npm (its end, no signal passed on), once running',
-      'running',
+      'SIGKILL to npm (its end, no signal passed on) while the emulators start',
+      'starting',
       (npm: number) => process.kill(npm, 'SIGKILL'),
     ],
     [
