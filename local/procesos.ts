@@ -72,7 +72,7 @@ process.once('exit', () => {
 let ending = false;
 export const isEnding = () => ending;
 
-/** Runs every cleanup, ends every group, then exits. A second signal meanwhile ends everything at once. */
+/** Runs every cleanup, ends every group, then exits. */
 export async function stopAndExit(code: number, message?: string): Promise<never> {
   if (ending) return new Promise<never>(() => {});
   ending = true;
@@ -96,7 +96,8 @@ export interface EndOptions {
 
 /**
  * From now on SIGINT, SIGTERM or SIGHUP to this process, or the end of the npm process that started it (or of
- * any process between the two), stop everything this process started, then end it.
+ * any process between the two), stop everything this process started, then end it. A second signal meanwhile
+ * ends everything at once.
  */
 export function exitOnEnd(options: EndOptions = {}): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

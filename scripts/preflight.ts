@@ -64,7 +64,7 @@ function look(needs: Needs, machine: Machine): { tools: Tools; missing: Missing[
   const missing: Missing[] = [];
   if (!nodeSupported(machine.nodeVersion)) {
     missing.push({
-      what: `Node 20.19 or later, or 22.12 or later (this is ${machine.nodeVersion})`,
+      what: `Node 20.19 or a later 20, or Node 22.12 or later (this is ${machine.nodeVersion})`,
       fix: 'install a newer Node, for example with nvm: nvm install 22',
     });
   }

@@ -208,7 +208,7 @@ describe('preflight: what it names when something is missing', () => {
     [
       'an old Node',
       { bin: complete, sharedJar: true, node: '18.20.4' },
-      [/Node 20\.19 or later.*this is 18\.20\.4/],
+      [/Node 20\.19 or a later 20, or Node 22\.12 or later \(this is 18\.20\.4\)/],
     ],
     [
       'Java, the emulator and Chromium at once: one command for the packages',
