@@ -1,6 +1,5 @@
 // npm run bench: speed and memory of the profile browser and of a broadcast, in Chromium, beside their limits.
 import { chromium, devices, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import {
   DEMO_BEARER,
@@ -8,9 +7,10 @@ import {
   PROJECT_ID,
   TEST_PORTS,
   startStack,
-  stopOnSignals,
   type RunningStack,
 } from '../local/pila';
+import { exitOnEnd, isEnding, onCleanup } from '../local/procesos';
+import { requireTools } from './preflight';
 import { DEFAULTS as RELAY_DEFAULTS } from '../relay/relay';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
@@ -437,6 +437,8 @@ async function relayBench(stack: RunningStack, rows: string[]) {
 }
 
 async function main() {
+  exitOnEnd();
+  const tools = requireTools('npm run bench', { stack: true, browser: true });
   process.env.QUORVEL_BENCH = '1';
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 2000);
   const ports = Object.fromEntries(
@@ -453,11 +455,15 @@ async function main() {
     // Several broadcasts of thousands in a minute, by one administrator.
     relay: { ratePerMinute: 10_000_000 },
   });
-  stopOnSignals(stack);
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    executablePath: tools.chromium,
     args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'],
+    // The runner's own ending closes it, after the stack's.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
+  onCleanup(() => browser.close());
   const rows = [`# Benchmark, ${new Date().toISOString()}`, ''];
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -485,6 +491,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
+  if (isEnding()) return;
   console.error(error);
   process.exit(1);
 });
