@@ -343,6 +343,7 @@ describe('push relay: what a request may ask', () => {
     ['an empty "registration_ids"', { registration_ids: [] }, 400],
     ['1,001 registration ids', { registration_ids: Array.from({ length: 1001 }, (_, i) => `t${i}`) }, 400],
     ['a registration id that is not text', { registration_ids: ['t', 7] }, 400],
+    ['a topic among the registration ids', { registration_ids: ['t', '/topics/promos'] }, 400],
     ['an oversized body', { to: 't', notification: { body: 'x'.repeat(20_000) } }, 413],
   ])('refuses %s and sends nothing', async (_, body, status) => {
     const url = await relayWith({ maxBody: 16_384 });
