@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { Perfiles } from '../src/pantallas/perfiles';
 import { setPlatform } from '../src/plataforma/actual';
 import { Navigator } from '../src/plataforma/navegacion';
-import type { FieldValue, Platform, QuerySnapshot } from '../src/plataforma/tipos';
+import type { FieldValue, QuerySnapshot } from '../src/plataforma/tipos';
+import { platformWith } from './plataforma_memoria';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
 import '../src/estilo.css';
 
@@ -56,47 +57,6 @@ function waitFor(check: () => boolean): Promise<number> {
     const tick = () => (check() ? resolve(performance.now()) : requestAnimationFrame(tick));
     tick();
   });
-}
-
-function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void): Platform {
-  const none = () => undefined;
-  return {
-    initFirebase: async () => undefined,
-    auth: {
-      ready: async () => undefined,
-      currentAccount: () => ({ email: 'admin@quorvel.test', emailVerified: true }),
-      signIn: async () => undefined,
-      reload: async () => undefined,
-      sendEmailVerification: async () => undefined,
-      signOut: async () => undefined,
-    },
-    store: {
-      watchDoc: () => none,
-      watchCollection: (_c, onNext) => {
-        deliver(onNext);
-        return none;
-      },
-      query: async () => ({ docs: [] }),
-      updateField: async () => undefined,
-    },
-    messaging: {
-      os: 'android',
-      requestPermission: async () => 'denied',
-      subscribeToTopic: async () => undefined,
-      getToken: async () => '',
-      onMessage: () => none,
-      setBackgroundMessageHandler: none,
-      getInitialMessage: async () => null,
-    },
-    http: { post: async () => ({ status: 200 }) },
-    toaster: { show: none },
-    preferences: { get: async () => null, set: async () => undefined },
-    packageInfo: { version: async () => '' },
-    systemBack: { listen: () => none },
-    push: { host: '', serverKey: '', clickAction: '', allowLoopbackHttp: false },
-    deviceLocale: async () => 'es-ES',
-    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
-  };
 }
 
 function setSearch(input: HTMLInputElement, value: string) {

@@ -1,4 +1,4 @@
-import { CampoTexto } from './campo_texto';
+import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ListaVirtual } from './lista_virtual';
@@ -203,6 +203,9 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
         icon="🔍"
         label="Buscar usuario"
         type="search"
+        inputMode="search"
+        autoComplete="off"
+        {...AS_TYPED}
         value={search}
         onChange={setSearch}
       />
@@ -237,6 +240,7 @@ function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; confi
   return (
     <ListaVirtual
       className="lista-scroll"
+      label={config.titleBefore.replace(/ \($/, '')}
       count={shown.length}
       keyAt={keyAt}
       estimate={config.estimateSize}

@@ -1,4 +1,4 @@
-import { CampoTexto } from '../elementos/campo_texto';
+import { AS_TYPED, CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
@@ -89,8 +89,9 @@ export function LoginScreen() {
           <CampoTexto
             icon="✉"
             label={t('email')}
-            inputMode="text"
+            inputMode="email"
             autoComplete="username"
+            {...AS_TYPED}
             value={email}
             onChange={setEmail}
           />
@@ -99,7 +100,7 @@ export function LoginScreen() {
             label={t('password')}
             type="password"
             autoComplete="current-password"
-            autoCorrect="off"
+            {...AS_TYPED}
             value={password}
             onChange={setPassword}
           />
