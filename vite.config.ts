@@ -15,7 +15,14 @@ export default defineConfig({
     outDir: 'dist',
     // The benchmark and test pages are built only for `npm run bench` and `npm test`.
     rollupOptions: process.env.QUORVEL_BENCH
-      ? { input: { main: 'index.html', bench: 'bench/index.html', listas: 'bench/listas.html' } }
+      ? {
+          input: {
+            main: 'index.html',
+            bench: 'bench/index.html',
+            listas: 'bench/listas.html',
+            comparar: 'bench/comparar.html',
+          },
+        }
       : undefined,
   },
 });

@@ -46,20 +46,20 @@ export function profiles(n: number): Doc[] {
   return docs;
 }
 
-const nextFrame = () =>
+export const nextFrame = () =>
   new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const idle = () => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
+export const idle = () => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
 
-function waitFor(check: () => boolean): Promise<number> {
+export function waitFor(check: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const tick = () => (check() ? resolve(performance.now()) : requestAnimationFrame(tick));
     tick();
   });
 }
 
-function setSearch(input: HTMLInputElement, value: string) {
+export function setSearch(input: HTMLInputElement, value: string) {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   setter.call(input, value);
   input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -70,7 +70,7 @@ const KEYS = (word: string) => [
   ...[...word].map((_, i) => word.slice(0, word.length - i - 1)),
 ];
 
-async function typing(apply: (text: string) => void | Promise<void>, word: string): Promise<number[]> {
+export async function typing(apply: (text: string) => void | Promise<void>, word: string): Promise<number[]> {
   const times: number[] = [];
   const sequence = [...KEYS(word), ...KEYS(word)].slice(0, 20);
   for (const text of sequence) {
