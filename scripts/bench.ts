@@ -444,16 +444,18 @@ async function main() {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-    const only = process.argv[2];
-    if (!only || only === 'lista') await listBench(page, stack, rows);
-    if (!only || only === 'lista' || only === 'lento') await throttledListBench(page, stack, rows);
-    if (!only || only === 'comparar') {
+    // One part, or several joined by commas (`lista,comparar`), in one run.
+    const parts = process.argv[2]?.split(',');
+    const run = (part: string) => !parts || parts.includes(part);
+    if (run('lista')) await listBench(page, stack, rows);
+    if (run('lista') || run('lento')) await throttledListBench(page, stack, rows);
+    if (run('comparar')) {
       await compareBench(page, stack, rows);
       await compareBench(page, stack, rows, 4);
     }
-    if (!only || only === 'emulador') await emulatorListBench(page, stack, rows);
-    if (!only || only === 'push') await pushBench(page, stack, rows);
-    if (!only || only === 'relay') await relayBench(stack, rows);
+    if (run('emulador')) await emulatorListBench(page, stack, rows);
+    if (run('push')) await pushBench(page, stack, rows);
+    if (run('relay')) await relayBench(stack, rows);
   } finally {
     await browser.close();
     await stack.stop();
