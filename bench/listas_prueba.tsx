@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ListaVirtual } from '../src/elementos/lista_virtual';
 import { Perfiles } from '../src/pantallas/perfiles';
 import { setPlatform } from '../src/plataforma/actual';
+import { RUTAS } from '../src/main';
 import { Navigator } from '../src/plataforma/navegacion';
 import type { QuerySnapshot } from '../src/plataforma/tipos';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
@@ -48,7 +49,7 @@ if (params.has('perfiles')) {
   );
   root.render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<Perfiles />} />
+      <Navigator initial={<Perfiles />} routes={RUTAS} />
     </TodoProviderScope>,
   );
 } else {

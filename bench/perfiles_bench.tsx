@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { Perfiles } from '../src/pantallas/perfiles';
 import { setPlatform } from '../src/plataforma/actual';
+import { RUTAS } from '../src/main';
 import { Navigator } from '../src/plataforma/navegacion';
 import type { FieldValue, QuerySnapshot } from '../src/plataforma/tipos';
 import { platformWith } from './plataforma_memoria';
@@ -114,7 +115,7 @@ async function run(n: number) {
   const root = document.getElementById('root')!;
   createRoot(root).render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<Perfiles />} />
+      <Navigator initial={<Perfiles />} routes={RUTAS} />
     </TodoProviderScope>,
   );
   // Waiting, and subscribed: the live query opens in an effect, after the first paint.

@@ -13,6 +13,7 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
       reload: async () => undefined,
       sendEmailVerification: async () => undefined,
       signOut: async () => undefined,
+      idToken: async () => null,
     },
     store: {
       watchDoc: () => none,
@@ -32,12 +33,12 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
       setBackgroundMessageHandler: none,
       getInitialMessage: async () => null,
     },
-    http: { post: async () => ({ status: 200 }) },
+    http: { post: async () => ({ status: 200, body: '' }) },
     toaster: { show: none },
     preferences: { get: async () => null, set: async () => undefined },
     packageInfo: { version: async () => '' },
     systemBack: { listen: () => none },
-    push: { host: '', serverKey: '', clickAction: '', allowLoopbackHttp: false },
+    push: { mode: 'legacy', host: '', serverKey: '', clickAction: '', allowLoopbackHttp: false },
     deviceLocale: async () => 'es-ES',
     afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
   };

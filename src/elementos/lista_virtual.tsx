@@ -437,6 +437,8 @@ export function ListaVirtual({
   // and take the focus along to a row in view.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || count === 0) return;
+    // Home and End inside a text field of a row move its caret.
+    if ((e.target as HTMLElement).closest('input, textarea, [contenteditable="true"]')) return;
     const view = pos.height * 0.9;
     const targets: Record<string, () => [number, (t: number) => number]> = {
       PageDown: () => [top + view, (t) => firstFullRow(alturas, t)],
