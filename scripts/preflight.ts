@@ -166,7 +166,8 @@ export function requireTools(command: string, needs: Needs): Tools {
   try {
     return preflight(command, needs);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    if (!(error instanceof PreflightError)) throw error;
+    console.error(error.message);
     process.exit(1);
   }
 }
