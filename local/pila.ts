@@ -9,7 +9,9 @@ import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import { PushStandIn } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
+import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
+import type { RelaySettings } from '../relay/relay';
 import { demoDataSet } from './datos/demo';
 import { parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
@@ -61,9 +63,15 @@ export interface StackOptions {
   /** Serve the console: 'dev' with Vite's dev server, 'built' as a production build (the tests). */
   app?: 'dev' | 'built';
   quiet?: boolean;
+  /** The stand-in's legacy server key (default the demo key). */
   serverKey?: string;
-  /** Point the console at the push relay, which speaks HTTP v1 to the stand-in, instead of the stand-in itself. */
-  viaRelay?: boolean;
+  /**
+   * The console's push path. 'relay' (default, as production): the relay, authorised by the administrator's ID
+   * token, speaking HTTP v1 to the stand-in. 'legacy': the stand-in's legacy endpoint with its server key.
+   */
+  pushMode?: 'relay' | 'legacy';
+  /** Relay settings other than production's defaults (the benchmark's rate limit). */
+  relay?: Pick<RelaySettings, 'ratePerMinute'>;
 }
 
 export interface RunningStack {
@@ -73,6 +81,10 @@ export interface RunningStack {
   appUrl: string;
   standIn: PushStandIn;
   relayUrl: string;
+  /** Where the console sends its pushes, and how. */
+  pushMode: 'relay' | 'legacy';
+  /** The stand-in's legacy server key, for callers that send to the stand-in straight (tests, benchmarks). */
+  standInKey: string;
   appEnv: Record<string, string>;
   stop(): Promise<void>;
   /** Resolves if a process of the stack ends by itself. */
@@ -201,6 +213,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let standIn: PushStandIn | null = null;
   let vite: { close(): Promise<void> } | null = null;
   let relay: Server | null = null;
+  let relayAccess: FirebaseAccess | null = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -211,6 +224,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+    await relayAccess?.close();
     await standIn?.stop();
     await Promise.all(children.map(killGroup));
   };
@@ -278,13 +292,25 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
     standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
     await standIn.start();
-    // The relay takes the console's legacy requests with the same key and sends HTTP v1 to the stand-in.
+    // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators
+    // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
+    // (hosts named here, not in this process's environment, which the test runner and the bench share).
+    // As in production: no shared key, topics refused.
+    relayAccess = firebaseAccess({
+      projectId: PROJECT_ID,
+      authEmulatorHost: `${HOST}:${ports.auth}`,
+      firestoreEmulatorHost: `${HOST}:${ports.firestore}`,
+    });
     relay = await startRelay(
-      { relayKey: serverKey, projectId: PROJECT_ID, v1Endpoint: `http://${HOST}:${ports.push}` },
-      fixedToken(DEMO_BEARER),
+      {
+        projectId: PROJECT_ID,
+        v1Endpoint: `http://${HOST}:${ports.push}`,
+        allowTopics: false,
+        ...options.relay,
+      },
+      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
       ports.relay,
       HOST,
-      () => undefined,
     );
 
     await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
@@ -298,13 +324,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await seed(hosts, data);
 
     const pushUrl = `http://${HOST}:${ports.push}`;
+    const pushMode = options.pushMode ?? 'relay';
+    // In relay mode the console holds no push credential, as a production build.
     const appEnv: Record<string, string> = {
       VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
       VITE_FIREBASE_API_KEY: 'demo-key',
       VITE_AUTH_EMULATOR_HOST: hosts.auth,
       VITE_FIRESTORE_EMULATOR_HOST: hosts.firestore,
-      VITE_PUSH_HOST: `${HOST}:${options.viaRelay ? ports.relay : ports.push}`,
-      VITE_PUSH_SERVER_KEY: options.serverKey ?? DEMO_SERVER_KEY,
+      VITE_PUSH_MODE: pushMode,
+      VITE_PUSH_HOST: `${HOST}:${pushMode === 'relay' ? ports.relay : ports.push}`,
+      VITE_PUSH_SERVER_KEY: pushMode === 'relay' ? '' : serverKey,
       VITE_PUSH_CLICK_ACTION: DEMO_CLICK_ACTION,
       VITE_PUSH_ALLOW_LOOPBACK_HTTP: 'true',
       VITE_DEVICE_STANDIN_URL: pushUrl,
@@ -343,6 +372,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appUrl: `http://${HOST}:${ports.app}/`,
       standIn,
       relayUrl: `http://${HOST}:${ports.relay}`,
+      pushMode,
+      standInKey: serverKey,
       appEnv,
       stop,
       died,

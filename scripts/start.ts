@@ -12,13 +12,14 @@ async function run(): Promise<void> {
   // A bad data file stops the start before anything is started or loaded.
   const data = loadDataSet(file);
   console.log(`Starting the local stack (${file ?? 'demo network'})…`);
-  const viaRelay = process.argv.includes('--relay');
+  // The relay path is the production one; --legacy keeps the console on the stand-in's legacy endpoint.
+  const pushMode = process.argv.includes('--legacy') ? 'legacy' : 'relay';
   // QUORVEL_PORT_OFFSET moves every port, so that a second stack can run beside this one.
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
   const ports = Object.fromEntries(
     Object.entries(DEV_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof DEV_PORTS;
-  const stack = await startStack({ ports, data, app: 'dev', quiet: true, viaRelay });
+  const stack = await startStack({ ports, data, app: 'dev', quiet: true, pushMode });
 
   const p = stack.ports;
   console.log(`
@@ -28,9 +29,13 @@ Quorvel Admin is running.
   Project id           ${PROJECT_ID}
   Auth emulator        ${HOST}:${p.auth}
   Firestore emulator   ${HOST}:${p.firestore}
-  Push stand-in        ${stack.pushUrl}   (legacy send: POST /fcm/send)
-  Push server key      ${stack.appEnv.VITE_PUSH_SERVER_KEY}   (demo value of the stand-in)
-  Push relay           ${stack.relayUrl}   (legacy in, HTTP v1 out to the stand-in${viaRelay ? '; the console sends here' : ''})
+  Push relay           ${stack.relayUrl}   (POST /fcm/send with the administrator's ID token; HTTP v1 out to the stand-in)
+  Push stand-in        ${stack.pushUrl}   (HTTP v1 for the relay; legacy POST /fcm/send with the demo key ${stack.standInKey})
+  Push mode            ${
+    pushMode === 'relay'
+      ? `relay: the console sends to ${stack.relayUrl}, as a production build does`
+      : `legacy: the console sends to ${stack.pushUrl} with the demo key (npm start -- --legacy)`
+  }
 
   Accounts (password for each: ${file ? 'as in the data file' : DEMO_PASSWORD}):
 ${data.accounts.map((a) => `    ${a.email}${a.emailVerified ? '' : '   (email not verified)'}`).join('\n')}

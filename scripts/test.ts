@@ -31,6 +31,8 @@ async function main(): Promise<number> {
       pushUrl: stack.pushUrl,
       appUrl: stack.appUrl,
       relayUrl: stack.relayUrl,
+      pushMode: stack.pushMode,
+      standInKey: stack.standInKey,
       appEnv: stack.appEnv,
     }),
   };

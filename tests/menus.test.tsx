@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { Muro } from '../src/pantallas/muro';
 import { Notificaciones } from '../src/pantallas/notificaciones';
 import type { FieldValue } from '../src/plataforma/tipos';
-import { fakePlatform, type FakePlatform } from './fakes/plataforma';
+import { fakePlatform, tokensOf, type FakePlatform } from './fakes/plataforma';
 import { cuenta, perfil } from './datos_prueba';
 import { consoleLines, renderScreen } from './render';
 
@@ -146,7 +146,7 @@ describe('the eleven audiences, from the push menu to the sends', () => {
             ),
       ).sort(([a], [b]) => (a < b ? -1 : 1));
       const bodies = platform.requests.map((r) => JSON.parse(r.body));
-      expect(bodies.map((b) => b.to)).toEqual(audience.map(([, token]) => token));
+      expect(platform.requests.flatMap(tokensOf)).toEqual(audience.map(([, token]) => token));
       expect(bodies.every((b) => b.notification.title === 'Hola' && b.notification.body === 'Qué tal')).toBe(
         true,
       );

@@ -72,8 +72,13 @@ export function TextoPushAUno({
     <ComposePush
       title="Push a un usuario"
       onSend={(titulo, texto) => {
-        void new ServiciosFirebaseUsuario().sendPushMessage(tokenDestino, titulo, texto);
-        plataforma().toaster.show('Notificación push enviada a ' + emailDestino);
+        const { toaster } = plataforma();
+        // The confirmation comes at once; a send that does not go through gets a second toast when it ends.
+        void new ServiciosFirebaseUsuario().sendPushMessage(tokenDestino, titulo, texto).then((outcome) => {
+          if (outcome.result !== 'accepted')
+            toaster.show('No se pudo enviar la notificación push a ' + emailDestino);
+        });
+        toaster.show('Notificación push enviada a ' + emailDestino);
         navigation.close();
       }}
     />
