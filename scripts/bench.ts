@@ -97,6 +97,136 @@ async function listBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
+type ListFigures = Record<
+  'snapshotToFrame' | 'limitSnapshot' | 'some' | 'limitSome' | 'none' | 'limitNone' | 'longest' | 'heapMB',
+  number
+>;
+
+// A mid-range phone is several times slower than this machine: the same list benchmark with the CPU slowed 4×
+// (the rate holds across the page's same-origin reloads), its limit measured under the same throttle.
+async function throttledListBench(page: Page, stack: RunningStack, rows: string[]) {
+  const RATE = 4;
+  const FRAME = 1000 / 60;
+  rows.push(`## Perfiles with the CPU slowed ${RATE}× (medians of ${REPEATS} runs)`, '');
+  rows.push(
+    '| N | snapshot → first cards | limit | ratio | keystroke (1% match) | in frames | limit | keystroke (no match) | in frames | limit | longest task while typing | JS heap |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  try {
+    for (const n of [10_000, 100_000]) {
+      const runs: ListFigures[] = [];
+      for (let r = 0; r < REPEATS; r++) {
+        await page.goto(`${stack.appUrl}bench/index.html`);
+        await page.waitForFunction(() => 'bench' in window);
+        runs.push(
+          await page.evaluate(
+            (count) => (window as unknown as { bench(n: number): Promise<ListFigures> }).bench(count),
+            n,
+          ),
+        );
+      }
+      const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
+      rows.push(
+        `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${(m('some') / FRAME).toFixed(2)} | ${ms(m('limitSome'))} | ${ms(m('none'))} | ${(m('none') / FRAME).toFixed(2)} | ${ms(m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
+      );
+      console.log(rows[rows.length - 1]);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  rows.push('', `"In frames" counts frames of ${FRAME.toFixed(1)} ms (60 Hz).`, '');
+}
+
+// Our virtual list beside three libraries (and our list before), on the same cards, search and page, at 100,000
+// profiles, at full speed or with the CPU slowed.
+async function compareBench(page: Page, stack: RunningStack, rows: string[], rate = 1) {
+  const N = 100_000;
+  type C = {
+    snapshotToFrame: number;
+    some: number;
+    none: number;
+    longest: number;
+    heapMB: number;
+    lastShown: number;
+    middle: number;
+    strayUp: number;
+    strayInsert: number;
+  };
+  rows.push(
+    `## Virtual lists compared, ${N} profiles, CPU ${rate}× slower (medians of ${REPEATS} runs; behaviour of the last run)`,
+    '',
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  rows.push(
+    '| list | snapshot → first cards | keystroke (1% match) | keystroke (no match) | longest task while typing | JS heap | last row reached | middle of the range shows | scrolling up into unmeasured rows: stray | 20 inserted above: stray | PageDown ×5, End: focus kept, last row |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const lib of ['propia', 'anterior', 'virtua', 'tanstack', 'virtuoso']) {
+    const runs: C[] = [];
+    let keys = '';
+    for (let r = 0; r < REPEATS; r++) {
+      await page.goto(`${stack.appUrl}bench/comparar.html`);
+      await page.waitForFunction(() => 'comparar' in window);
+      runs.push(
+        await page.evaluate(
+          ([l, n]) =>
+            (window as unknown as { comparar(l: string, n: number): Promise<C> }).comparar(
+              l as string,
+              n as number,
+            ),
+          [lib, N] as const,
+        ),
+      );
+      if (r < REPEATS - 1) continue;
+      // Keyboard: from a switch in view, five pages down, then the end.
+      await page.evaluate(() => {
+        const box = document.querySelector('.lista-scroll')!.getBoundingClientRect();
+        const pill = [...document.querySelectorAll<HTMLElement>('.lista-scroll [role="switch"]')].find(
+          (b) => b.getBoundingClientRect().top > box.top,
+        );
+        pill?.focus();
+      });
+      const inList = () =>
+        page.evaluate(
+          () =>
+            document.activeElement?.closest('.lista-scroll') != null &&
+            document.activeElement !== document.body,
+        );
+      for (let k = 0; k < 5; k++) await page.keyboard.press('PageDown');
+      const afterPages = await inList();
+      await page.keyboard.press('End');
+      await page.waitForTimeout(500);
+      await page.keyboard.press('End');
+      await page.waitForTimeout(500);
+      const lastInView = await page.evaluate(() => {
+        const box = document.querySelector('.lista-scroll')!.getBoundingClientRect();
+        return [...document.querySelectorAll('article')].some(
+          (a) => a.textContent?.includes('rider099999@') && a.getBoundingClientRect().top < box.bottom,
+        );
+      });
+      keys = `${afterPages ? 'yes' : 'no'}, ${(await inList()) ? 'yes' : 'no'}, ${lastInView ? 'yes' : 'no'}`;
+    }
+    const m = (k: keyof C) => median(runs.map((x) => x[k]));
+    const last = runs[runs.length - 1];
+    const px = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} px` : 'row gone');
+    rows.push(
+      `| ${lib} | ${ms(m('snapshotToFrame'))} | ${ms(m('some'))} | ${ms(m('none'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB | ${last.lastShown === N - 1 ? 'yes' : `no (row ${last.lastShown + 1})`} | row ${Math.round(last.middle * N) + 1} (${(last.middle * 100).toFixed(1)}%) | ${px(last.strayUp)} | ${px(last.strayInsert)} | ${keys} |`,
+    );
+    console.log(rows[rows.length - 1]);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  rows.push(
+    '',
+    '"anterior" is our list before this change. "Stray" is how far the first row in view moved beyond the scroll itself (0 is right), with `overflow-anchor: none`.',
+    '',
+  );
+}
+
 // The emulator's WebChannel drops a listen whose first snapshot is too large (about 9,000 of these profiles),
 // so each figure has a time limit and a failure is written down, not waited on.
 const EMULATOR_LIMIT_MS = 60_000;
@@ -475,11 +605,19 @@ async function main() {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-    if (!only || only === 'lista') await listBench(page, stack, rows);
-    if (!only || only === 'emulador') await emulatorListBench(page, stack, rows);
-    if (!only || only === 'push') await pushRelayBench(page, stack, rows);
-    if (only === 'push-legacy') await pushBench(page, stack, rows);
-    if (!only || only === 'relay') await relayBench(stack, rows);
+    // One part, or several joined by commas (`lista,comparar`), in one run.
+    const parts = process.argv[2]?.split(',');
+    const run = (part: string) => !parts || parts.includes(part);
+    if (run('lista')) await listBench(page, stack, rows);
+    if (run('lista') || run('lento')) await throttledListBench(page, stack, rows);
+    if (run('comparar')) {
+      await compareBench(page, stack, rows);
+      await compareBench(page, stack, rows, 4);
+    }
+    if (run('emulador')) await emulatorListBench(page, stack, rows);
+    if (run('push')) await pushRelayBench(page, stack, rows);
+    if (parts?.includes('push-legacy')) await pushBench(page, stack, rows);
+    if (run('relay')) await relayBench(stack, rows);
   } finally {
     await browser.close();
     await stack.stop();

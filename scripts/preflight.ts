@@ -35,6 +35,8 @@ export interface Tools {
 
 interface Missing {
   what: string;
+  /** Why it counts as missing. */
+  detail?: string;
   /** The Debian package that provides it. */
   apt?: string;
   /** How to get it when no package does. */
@@ -64,21 +66,23 @@ function look(needs: Needs, machine: Machine): { tools: Tools; missing: Missing[
   const missing: Missing[] = [];
   if (!nodeSupported(machine.nodeVersion)) {
     missing.push({
-      what: `Node 20.19 or a later 20, or Node 22.12 or later (this is ${machine.nodeVersion})`,
+      what: 'Node 20.19 or a later 20, or Node 22.12 or later',
+      detail: `this is ${machine.nodeVersion}`,
       fix: 'install a newer Node, for example with nvm: nvm install 22',
     });
   }
   if (needs.stack) {
     const java = checkJava(env);
     if (java.ok) tools.java = java.path;
-    else missing.push({ what: `Java 17 or later (${java.problem})`, apt: 'openjdk-17-jre-headless' });
+    else missing.push({ what: 'Java 17 or later', detail: java.problem, apt: 'openjdk-17-jre-headless' });
     tools.firestoreJar = findFirestoreJar(env, machine.root);
     if (!tools.firestoreJar) {
       const unset = env.FIRESTORE_EMULATOR_JAR
         ? `FIRESTORE_EMULATOR_JAR names ${env.FIRESTORE_EMULATOR_JAR}, which does not exist`
         : 'FIRESTORE_EMULATOR_JAR is not set';
       missing.push({
-        what: `the Cloud Firestore emulator (${unset}; no Google Cloud CLI component cloud-firestore-emulator; no ${SHARED_JAR})`,
+        what: 'the Cloud Firestore emulator',
+        detail: `${unset}; no Google Cloud CLI component cloud-firestore-emulator; no ${SHARED_JAR}`,
         fix: which('gcloud', env.PATH)
           ? 'gcloud components install cloud-firestore-emulator'
           : 'set FIRESTORE_EMULATOR_JAR to the path of cloud-firestore-emulator.jar',
@@ -91,8 +95,9 @@ function look(needs: Needs, machine: Machine): { tools: Tools; missing: Missing[
     else if (chromium.badSetting)
       missing.push({ what: chromium.problem, fix: 'point CHROMIUM_PATH at a Chromium, or unset it' });
     // Without Debian's packages, Playwright's own download is the way to a browser.
-    else if (machine.debian) missing.push({ what: `a Chromium (${chromium.problem})`, apt: 'chromium' });
-    else missing.push({ what: `a Chromium (${chromium.problem})`, fix: 'npx playwright install chromium' });
+    else if (machine.debian) missing.push({ what: 'a Chromium', detail: chromium.problem, apt: 'chromium' });
+    else
+      missing.push({ what: 'a Chromium', detail: chromium.problem, fix: 'npx playwright install chromium' });
   }
   return { tools, missing };
 }
@@ -112,7 +117,7 @@ function report(command: string, missing: Missing[], machine: Machine): Prefligh
     fixes.unshift(`install ${packages.join(' and ')} with the system's package manager`);
   return new PreflightError(
     `${command} needs what this machine lacks:\n` +
-      missing.map((m) => `  - ${m.what}\n`).join('') +
+      missing.map((m) => `  - ${m.what}${m.detail ? ` (${m.detail})` : ''}\n`).join('') +
       `To get ${missing.length > 1 ? 'them' : 'it'}: ${fixes.join('; ')}`,
   );
 }
@@ -133,7 +138,7 @@ export function preflight(command: string, needs: Needs, machine: Machine = this
     packages.length === missing.length;
   if (canInstall) {
     console.log(
-      `Installing ${packages.join(' and ')} with apt-get (missing: ${missing.map((m) => m.what).join('; ')})…`,
+      `Installing ${packages.join(' and ')} with apt-get (missing: ${missing.map((m) => m.what).join(', ')})…`,
     );
     if (machine.install(packages)) ({ tools, missing } = look(needs, machine));
   }
@@ -161,7 +166,8 @@ export function requireTools(command: string, needs: Needs): Tools {
   try {
     return preflight(command, needs);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    if (!(error instanceof PreflightError)) throw error;
+    console.error(error.message);
     process.exit(1);
   }
 }

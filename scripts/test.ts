@@ -32,6 +32,8 @@ async function main(): Promise<number> {
   const ports = Object.fromEntries(
     Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof TEST_PORTS;
+  // The build takes the bench pages too: the browser tests drive the lists on in-memory data there.
+  process.env.QUORVEL_BENCH = '1';
   const stack = await startStack({ ports, app: 'built', quiet: true });
   const env = {
     QUORVEL_TEST_STACK: JSON.stringify({

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -275,11 +275,64 @@ describe('preflight: installing what is missing', () => {
   });
 });
 
-describe('the runners with PATH holding only node', () => {
-  // A folder holding only node; the emulator is there, so that only what PATH lacks can be missing.
+/** A folder holding node and an emulator jar, for a PATH and FIRESTORE_EMULATOR_JAR with nothing else. */
+function onlyNode(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-only-node-'));
   symlinkSync(process.execPath, join(dir, 'node'));
   writeFileSync(join(dir, 'emulator.jar'), '');
+  return dir;
+}
+
+const bare = (dir: string) => ({
+  HOME: process.env.HOME,
+  PATH: dir,
+  FIRESTORE_EMULATOR_JAR: join(dir, 'emulator.jar'),
+  PLAYWRIGHT_BROWSERS_PATH: join(dir, 'no-browsers'),
+});
+
+it.skipIf(process.getuid?.() !== 0)(
+  "as root, the preflight's own apt-get run installs the packages unattended, and what it installed is used",
+  () => {
+    const dir = onlyNode();
+    // An apt-get that notes how it was called and "installs" by writing the two programs.
+    const java = `#!/bin/sh\necho 'openjdk version "17.0.1"' >&2\n`;
+    writeFileSync(join(dir, 'java.new'), java);
+    writeFileSync(
+      join(dir, 'apt-get'),
+      [
+        '#!/bin/sh',
+        `echo "$DEBIAN_FRONTEND $*" >> ${dir}/apt.log`,
+        'if [ "$1" = install ]; then',
+        `  /bin/cp ${dir}/java.new ${dir}/java && /bin/cp ${dir}/java.new ${dir}/chromium`,
+        `  /bin/chmod +x ${dir}/java ${dir}/chromium`,
+        'fi',
+      ].join('\n'),
+    );
+    chmodSync(join(dir, 'apt-get'), 0o755);
+    const code =
+      "import { requireTools } from './scripts/preflight.ts';" +
+      "console.log(JSON.stringify(requireTools('npm test', { stack: true, browser: true })));";
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: bare(dir),
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const [line, tools] = run.stdout.trim().split('\n');
+    expect(line).toMatch(/^Installing openjdk-17-jre-headless and chromium with apt-get \(missing: Java 17/);
+    expect(JSON.parse(tools)).toMatchObject({ java: join(dir, 'java'), chromium: join(dir, 'chromium') });
+    expect(readFileSync(join(dir, 'apt.log'), 'utf8')).toBe(
+      'noninteractive update -qq\nnoninteractive install -y -qq openjdk-17-jre-headless chromium\n',
+    );
+  },
+  60_000,
+);
+
+describe('the runners with PATH holding only node', () => {
+  // The emulator is there, so that only what PATH lacks can be missing.
+  const dir = onlyNode();
 
   it.each([
     ['start', ['Java 17 or later'], ['Chromium']],
@@ -292,12 +345,7 @@ describe('the runners with PATH holding only node', () => {
         cwd: ROOT,
         encoding: 'utf8',
         timeout: 60_000,
-        env: {
-          HOME: process.env.HOME,
-          PATH: dir,
-          FIRESTORE_EMULATOR_JAR: join(dir, 'emulator.jar'),
-          PLAYWRIGHT_BROWSERS_PATH: join(dir, 'no-browsers'),
-        },
+        env: bare(dir),
       });
       expect(run.status).toBe(1);
       // Nothing ran before it: no line of the stack, the tests or the benchmark.
