@@ -227,4 +227,21 @@ describe('authentication adapter on the emulator', () => {
     await auth.signOut();
     expect(auth.currentAccount()).toBeNull();
   });
+
+  it("hands out the signed-in account's ID token for the project, and none when signed out", async () => {
+    await seedAccounts(stack.hosts, [{ email: 'ana@example.com', password: 'secret1', emailVerified: true }]);
+    await auth.signIn('ana@example.com', 'secret1');
+    const token = await auth.idToken();
+    const claims = JSON.parse(Buffer.from(token!.split('.')[1], 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+    expect(claims).toMatchObject({
+      email: 'ana@example.com',
+      aud: stack.hosts.projectId,
+      email_verified: true,
+    });
+    await auth.signOut();
+    expect(await auth.idToken()).toBeNull();
+  });
 });

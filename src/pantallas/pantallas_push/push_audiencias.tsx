@@ -107,7 +107,7 @@ function PushAudiencia({
     plataforma()
       .store.query(audiencia.collection, audiencia.whereTrue)
       .then((snapshot) => {
-        // Marks for the benchmark: the audience has arrived, and every send has been started.
+        // Marks for the benchmark: the audience has arrived, every send has been started, every send has ended.
         performance.mark('envio:audiencia');
         let ended = 0;
         let total = Infinity;
