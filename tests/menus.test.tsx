@@ -135,6 +135,8 @@ describe('the eleven audiences, from the push menu to the sends', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Enviar notificación Push' }));
       await act(async () => vi.advanceTimersByTime(1));
       expect(heading()).toBe(senderTitle);
+      // The sends and the figure come after the audience's query and the next frame.
+      await act(async () => vi.advanceTimersByTime(10));
 
       const audience = Object.entries(
         collection === 'usuarios'

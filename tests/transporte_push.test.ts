@@ -163,6 +163,8 @@ describe('outcome of each token from the answer', () => {
     ['no such endpoint', 404, '', 1, [refused('HTTP 404')]],
     ['server fault', 500, '', 1, [failed('HTTP 500')]],
     ['push service unreachable', 503, body({ error: 'Unavailable' }), 1, [failed('HTTP 503 Unavailable')]],
+    ['a redirect, whatever its body', 300, body({ results: [{ message_id: 'm' }] }), 1, [failed('HTTP 300')]],
+    ['a gateway page that is not JSON', 502, '<html>', 1, [failed('HTTP 502')]],
   ])('%s (HTTP %i)', (_, status, text, count, outcomes) => {
     expect(outcomesOf({ status, body: text }, count)).toEqual(outcomes);
   });
