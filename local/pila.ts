@@ -276,7 +276,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     watch(auth, 'Authentication emulator');
 
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
-    standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
+    standIn = new PushStandIn({
+      serverKey,
+      port: ports.push,
+      host: HOST,
+      v1Bearer: DEMO_BEARER,
+      // Only the console's pages may call it from a browser.
+      allowedOrigins: [`http://${HOST}:${ports.app}`, `http://localhost:${ports.app}`],
+    });
     await standIn.start();
     // The relay takes the console's legacy requests with the same key and sends HTTP v1 to the stand-in.
     relay = await startRelay(

@@ -51,13 +51,16 @@ async function send(body: unknown, key = KEY) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+let secret = '';
 async function device(): Promise<string> {
-  const { token } = (await (
+  const given = (await (
     await fetch(`http://127.0.0.1:${port}/devices`, { method: 'POST', body: '{}' })
   ).json()) as {
     token: string;
+    secret: string;
   };
-  return token;
+  secret = given.secret;
+  return given.token;
 }
 
 describe('push relay', () => {
@@ -117,7 +120,7 @@ describe('push relay', () => {
   it('delivers through the stand-in to the device', async () => {
     const token = await device();
     const received: string[] = [];
-    const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events`);
+    const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events?secret=${secret}`);
     const reader = events.body!.getReader();
     await send(legacy(token));
     await vi.waitFor(async () => {
