@@ -77,6 +77,8 @@ export interface RunningStack {
   stop(): Promise<void>;
   /** Resolves if a process of the stack ends by itself. */
   died: Promise<string>;
+  /** The Firestore emulator's process, for tests that pause it to play an unreachable store. */
+  firestorePid: number;
 }
 
 /** Loads a data-set file, or the demo network when none is named. */
@@ -353,6 +355,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appEnv,
       stop,
       died,
+      firestorePid: firestore.pid!,
     };
   } catch (error) {
     await stop();

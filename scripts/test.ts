@@ -32,6 +32,7 @@ async function main(): Promise<number> {
       appUrl: stack.appUrl,
       relayUrl: stack.relayUrl,
       appEnv: stack.appEnv,
+      firestorePid: stack.firestorePid,
     }),
   };
   let code = 0;

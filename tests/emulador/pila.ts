@@ -7,6 +7,7 @@ export interface TestStack {
   appUrl: string;
   relayUrl: string;
   appEnv: Record<string, string>;
+  firestorePid: number;
 }
 
 export function testStack(): TestStack {
