@@ -42,6 +42,8 @@ export interface StandInOptions {
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{1,200}$/;
 const TOPIC_PATTERN = /^[A-Za-z0-9_.~%-]{1,900}$/;
 const DEFAULT_MAX_BODY = 1_000_000;
+const MAX_DEVICES = 10_000;
+const MAX_HELD = 1_000;
 // What is read and thrown away of a refused body, so that the client gets the answer rather than a reset.
 const DRAIN_LIMIT = 64 * 2 ** 20;
 
@@ -257,6 +259,15 @@ export class PushStandIn {
       return { token: token as string, secret };
     const fresh = { token: newToken(), secret: randomBytes(16).toString('hex') };
     this.devices.set(fresh.token, { secret: fresh.secret, topics: new Set(), streams: new Set() });
+    // Registrations are free to ask for: past the bound, the oldest device with no open stream goes.
+    if (this.devices.size > MAX_DEVICES) {
+      for (const [token, device] of this.devices) {
+        if (device.streams.size === 0) {
+          this.devices.delete(token);
+          break;
+        }
+      }
+    }
     return fresh;
   }
 
@@ -352,6 +363,7 @@ export class PushStandIn {
         if (!message) return this.send(req, res, 400, { error: 'not a JSON object' });
         const id = randomBytes(8).toString('hex');
         this.held.set(id, toDelivered(message));
+        if (this.held.size > MAX_HELD) this.held.delete(this.held.keys().next().value!);
         return this.send(req, res, 200, { id });
       }
       if (parts[1] === 'devices' && method === 'GET') {
