@@ -1,8 +1,9 @@
 // npm run bench: speed and memory of the profile browser and of a broadcast, in Chromium, beside their limits.
 import { chromium, devices, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { TEST_PORTS, startStack, stopOnSignals, type RunningStack } from '../local/pila';
+import { TEST_PORTS, startStack, type RunningStack } from '../local/pila';
+import { exitOnEnd, isEnding, onCleanup } from '../local/procesos';
+import { requireTools } from './preflight';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
@@ -288,6 +289,8 @@ async function relayBench(stack: RunningStack, rows: string[]) {
 }
 
 async function main() {
+  exitOnEnd();
+  const tools = requireTools('npm run bench', { stack: true, browser: true });
   process.env.QUORVEL_BENCH = '1';
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 2000);
   const ports = Object.fromEntries(
@@ -299,11 +302,15 @@ async function main() {
     quiet: true,
     data: { accounts: [], collections: {} },
   });
-  stopOnSignals(stack);
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    executablePath: tools.chromium,
     args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'],
+    // The runner's own ending closes it, after the stack's.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
+  onCleanup(() => browser.close());
   const rows = [`# Benchmark, ${new Date().toISOString()}`, ''];
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -331,6 +338,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
+  if (isEnding()) return;
   console.error(error);
   process.exit(1);
 });

@@ -257,18 +257,24 @@ export class PushStandIn {
     const known = typeof token === 'string' ? this.devices.get(token) : undefined;
     if (known && typeof secret === 'string' && sameSecret(secret, known.secret))
       return { token: token as string, secret };
-    const fresh = { token: newToken(), secret: randomBytes(16).toString('hex') };
-    this.devices.set(fresh.token, { secret: fresh.secret, topics: new Set(), streams: new Set() });
+    const fresh = newToken();
+    return { token: fresh, secret: this.addDevice(fresh) };
+  }
+
+  /** Adds a device under a token not in use, and returns its secret. */
+  private addDevice(token: string): string {
+    const secret = randomBytes(16).toString('hex');
+    this.devices.set(token, { secret, topics: new Set(), streams: new Set() });
     // Registrations are free to ask for: past the bound, the oldest device with no open stream goes.
     if (this.devices.size > MAX_DEVICES) {
-      for (const [token, device] of this.devices) {
-        if (device.streams.size === 0) {
-          this.devices.delete(token);
+      for (const [old, device] of this.devices) {
+        if (old !== token && device.streams.size === 0) {
+          this.devices.delete(old);
           break;
         }
       }
     }
-    return fresh;
+    return secret;
   }
 
   /** Delivers a message to the devices it addresses; returns how many registered devices it reached. */
@@ -365,6 +371,14 @@ export class PushStandIn {
         this.held.set(id, toDelivered(message));
         if (this.held.size > MAX_HELD) this.held.delete(this.held.keys().next().value!);
         return this.send(req, res, 200, { id });
+      }
+      // A device under a token the test chose (one seeded in the documents): never one that is taken.
+      if (parts[1] === 'devices' && method === 'POST' && parts.length === 2) {
+        const token = parse(body)?.token;
+        if (typeof token !== 'string' || !TOKEN_PATTERN.test(token))
+          return this.send(req, res, 400, { error: 'bad token' });
+        if (this.devices.has(token)) return this.send(req, res, 409, { error: 'token taken' });
+        return this.send(req, res, 200, { token, secret: this.addDevice(token) });
       }
       if (parts[1] === 'devices' && method === 'GET') {
         const list = [...this.devices].map(([token, d]) => ({

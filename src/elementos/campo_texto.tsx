@@ -1,7 +1,8 @@
+import type { LucideIcon } from 'lucide-react';
 import type { InputHTMLAttributes } from 'react';
 
 type Props = {
-  icon: string;
+  icon: LucideIcon;
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -10,7 +11,7 @@ type Props = {
 
 /** A one-line text field with a leading icon; its label doubles as the hint. Texts are taken as typed. */
 export function CampoTexto({
-  icon,
+  icon: Icon,
   label,
   value,
   onChange,
@@ -20,9 +21,7 @@ export function CampoTexto({
 }: Props) {
   return (
     <label className={className}>
-      <span className="campo-icono" aria-hidden>
-        {icon}
-      </span>
+      <Icon className="campo-icono" size={20} aria-hidden />
       <input
         {...input}
         type={type}

@@ -1,3 +1,4 @@
+import { Search } from 'lucide-react';
 import { CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -224,7 +225,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
       <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />
       <CampoTexto
         className="busqueda"
-        icon="🔍"
+        icon={Search}
         label="Buscar usuario"
         type="search"
         value={search}

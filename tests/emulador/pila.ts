@@ -6,6 +6,8 @@ export interface TestStack {
   pushUrl: string;
   appUrl: string;
   relayUrl: string;
+  pushMode: 'relay' | 'legacy';
+  standInKey: string;
   appEnv: Record<string, string>;
   firestorePid: number;
 }

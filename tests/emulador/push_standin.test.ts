@@ -137,6 +137,19 @@ describe('push service stand-in, device tokens and origins', () => {
     expect((await register({ token: first.token })).token).not.toBe(first.token);
   });
 
+  it('lets a test register a device under a token of its choice, never one that is taken', async () => {
+    const seeded = (token: string) =>
+      fetch(`${base}/_test/devices`, { method: 'POST', body: JSON.stringify({ token }) });
+    const given = (await (await seeded('token-ana')).json()) as { token: string; secret: string };
+    expect(given.token).toBe('token-ana');
+    const events = await fetch(`${base}/devices/token-ana/events?secret=${given.secret}`);
+    expect(events.status).toBe(200);
+    await events.body?.cancel();
+    expect((await seeded('token-ana')).status).toBe(409);
+    const { token } = await register({});
+    expect((await seeded(token)).status).toBe(409);
+  });
+
   it.each([
     ['the wrong secret', (t: string) => `/devices/${t}/events?secret=guess`, 'GET'],
     ['no secret', (t: string) => `/devices/${t}/topics/promos`, 'POST'],
