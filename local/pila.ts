@@ -71,8 +71,8 @@ export interface StackOptions {
    * token, speaking HTTP v1 to the stand-in. 'legacy': the stand-in's legacy endpoint with its server key.
    */
   pushMode?: 'relay' | 'legacy';
-  /** Relay settings other than production's defaults (the benchmark's rate limit). */
-  relay?: Pick<RelaySettings, 'ratePerMinute'>;
+  /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
+  relay?: Partial<RelaySettings>;
 }
 
 export interface RunningStack {

@@ -1,9 +1,17 @@
 // npm run bench: speed and memory of the profile browser and of a broadcast, in Chromium, beside their limits.
 import { chromium, devices, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { TEST_PORTS, startStack, type RunningStack } from '../local/pila';
+import {
+  DEMO_BEARER,
+  DEMO_CLICK_ACTION,
+  PROJECT_ID,
+  TEST_PORTS,
+  startStack,
+  type RunningStack,
+} from '../local/pila';
 import { exitOnEnd, isEnding, onCleanup } from '../local/procesos';
 import { requireTools } from './preflight';
+import { DEFAULTS as RELAY_DEFAULTS } from '../relay/relay';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
@@ -223,6 +231,140 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
+/** Registers `n` devices with the stand-in under the riders' tokens, so that every message is accepted. */
+async function registerRiders(stack: RunningStack, n: number) {
+  for (let i = 0; i < n; i += 200) {
+    await Promise.all(
+      Array.from({ length: Math.min(200, n - i) }, (_, j) =>
+        fetch(`${stack.pushUrl}/devices`, {
+          method: 'POST',
+          body: JSON.stringify({ token: `tok-${i + j}` }),
+        }),
+      ),
+    );
+  }
+}
+
+/** The limit: the same HTTP v1 messages straight to the stand-in from a plain loop, `concurrency` at a time. */
+async function directV1(stack: RunningStack, n: number, concurrency: number): Promise<number> {
+  const url = `${stack.pushUrl}/v1/projects/${PROJECT_ID}/messages:send`;
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Authorization: `Bearer ${DEMO_BEARER}`,
+  };
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < n) {
+        const body = JSON.stringify({
+          message: {
+            token: `tok-${next++}`,
+            notification: { body: 'Texto', title: 'Bench' },
+            data: { click_action: DEMO_CLICK_ACTION, id: '1', status: 'done' },
+            android: { priority: 'HIGH' },
+          },
+        });
+        const response = await fetch(url, { method: 'POST', headers, body });
+        await response.arrayBuffer();
+      }
+    }),
+  );
+  return performance.now() - t0;
+}
+
+/**
+ * A broadcast through the console in relay mode: from the audience's arrival in the page to the last send's
+ * outcome, beside a plain Node loop of the same HTTP v1 messages at the relay's concurrency.
+ */
+async function pushRelayBench(page: Page, stack: RunningStack, rows: string[]) {
+  const concurrency = RELAY_DEFAULTS.concurrency;
+  rows.push(
+    `## A broadcast in relay mode: the BMX sender through the relay, beside a plain loop of the same HTTP v1 messages (${concurrency} in flight; medians of ${REPEATS})`,
+    '',
+  );
+  rows.push(
+    '| N | audience → all sends started | audience → last outcome | limit: plain v1 loop | ratio | received by the stand-in | requests from the console (at most) | outcomes |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|');
+  const fromConsole: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url() === `${stack.relayUrl}/fcm/send`) fromConsole.push(r.url());
+  });
+  for (const n of (process.env.BENCH_RELAY_PUSH_N ?? '8000').split(',').map(Number)) {
+    await seed(stack.hosts, dataSet(n));
+    await registerRiders(stack, n);
+    const times: number[] = [];
+    const passes: number[] = [];
+    const limits: number[] = [];
+    const received: number[] = [];
+    const requests: number[] = [];
+    let outcomes = '';
+    for (let r = 0; r < REPEATS; r++) {
+      await signIn(page, stack);
+      await page.getByRole('button', { name: 'Push', exact: true }).click();
+      await page.getByRole('button', { name: 'BMX', exact: true }).click();
+      await page.getByLabel('Título de la notificación push').fill('Bench');
+      await page.getByLabel('Texto de la notificación push').fill('Texto');
+      stack.standIn.v1Requests.length = 0;
+      fromConsole.length = 0;
+      await page.evaluate(() => performance.clearMarks());
+      await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+      const done = await page
+        .waitForFunction(() => performance.getEntriesByName('envio:resultados').length > 0, null, {
+          polling: 50,
+          timeout: EMULATOR_LIMIT_MS,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      const marks = await page.evaluate(() =>
+        Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+      );
+      outcomes = (await page.locator('.envio-recuento').last().textContent()) ?? '';
+      received.push(stack.standIn.v1Requests.length);
+      requests.push(fromConsole.length);
+      times.push(done ? marks['envio:resultados'] - marks['envio:audiencia'] : NaN);
+      passes.push(marks['envio:iniciados'] - marks['envio:audiencia']);
+      stack.standIn.v1Requests.length = 0;
+      limits.push(await directV1(stack, n, concurrency));
+      // Signed out for the next run: the session lives in IndexedDB.
+      await page.evaluate(() =>
+        indexedDB.databases().then((dbs) => dbs.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))),
+      );
+      await page.context().clearCookies();
+      if (!done) break;
+    }
+    const ok = !times.some(Number.isNaN);
+    rows.push(
+      ok
+        ? `| ${n} | ${ms(median(passes))} | ${ms(median(times))} | ${ms(median(limits))} | ${ratio(median(times), median(limits))} | ${received.join(', ')} | ${Math.max(...requests)} (${Math.ceil(n / 500)}) | ${outcomes} |`
+        : `| ${n} | | not every outcome within ${EMULATOR_LIMIT_MS / 1000} s | | | ${received.join(', ')} | ${Math.max(...requests)} (${Math.ceil(n / 500)}) | ${outcomes} |`,
+    );
+    console.log(rows[rows.length - 1]);
+  }
+  rows.push(
+    '',
+    "The time runs from the audience's arrival in the page to the outcome of its last send; the limit is the time a plain Node loop takes to send the same messages straight to the stand-in's HTTP v1 API, in the same run.",
+    '',
+  );
+}
+
+/** The benchmark administrator's ID token, from the Authentication emulator. */
+async function adminIdToken(stack: RunningStack): Promise<string> {
+  await seed(stack.hosts, dataSet(0));
+  const response = await fetch(
+    `http://${stack.hosts.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ADMIN, password: 'quorvel123', returnSecureToken: true }),
+    },
+  );
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
 async function relayBench(stack: RunningStack, rows: string[]) {
   // A connected device, so that every message is delivered; its stream is read and dropped.
   const { token, secret } = (await (
@@ -239,11 +381,18 @@ async function relayBench(stack: RunningStack, rows: string[]) {
     data: { click_action: 'C', id: '1', status: 'done' },
     to: token,
   });
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    Authorization: `key=${stack.appEnv.VITE_PUSH_SERVER_KEY}`,
-  };
+  // The stand-in takes its legacy key; the relay, as in production, an administrator's ID token.
+  const credential = (base: string) =>
+    base === stack.relayUrl ? adminIdToken(stack).then((t) => `Bearer ${t}`) : `key=${stack.standInKey}`;
+  const authorizations = new Map([
+    [stack.pushUrl, await credential(stack.pushUrl)],
+    [stack.relayUrl, await credential(stack.relayUrl)],
+  ]);
   const one = async (base: string) => {
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: authorizations.get(base)!,
+    };
     const t0 = performance.now();
     const response = await fetch(`${base}/fcm/send`, { method: 'POST', headers, body });
     await response.arrayBuffer();
@@ -296,11 +445,16 @@ async function main() {
   const ports = Object.fromEntries(
     Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof TEST_PORTS;
+  const only = process.argv[2];
   const stack = await startStack({
     ports,
     app: 'built',
     quiet: true,
     data: { accounts: [], collections: {} },
+    // The console's legacy path only for the row that measures it; relay mode, as production, otherwise.
+    pushMode: only === 'push-legacy' ? 'legacy' : 'relay',
+    // Several broadcasts of thousands in a minute, by one administrator.
+    relay: { ratePerMinute: 10_000_000 },
   });
   const browser = await chromium.launch({
     executablePath: tools.chromium,
@@ -322,10 +476,10 @@ async function main() {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-    const only = process.argv[2];
     if (!only || only === 'lista') await listBench(page, stack, rows);
     if (!only || only === 'emulador') await emulatorListBench(page, stack, rows);
-    if (!only || only === 'push') await pushBench(page, stack, rows);
+    if (!only || only === 'push') await pushRelayBench(page, stack, rows);
+    if (only === 'push-legacy') await pushBench(page, stack, rows);
     if (!only || only === 'relay') await relayBench(stack, rows);
   } finally {
     await browser.close();
