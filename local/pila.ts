@@ -90,6 +90,8 @@ export interface RunningStack {
   stop(): Promise<void>;
   /** Resolves if a process of the stack ends by itself. */
   died: Promise<string>;
+  /** The Firestore emulator's process, for tests that pause it to play an unreachable store. */
+  firestorePid: number;
 }
 
 /** Loads a data-set file, or the demo network when none is named. */
@@ -246,7 +248,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     watch(auth, 'Authentication emulator');
 
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
-    standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
+    standIn = new PushStandIn({
+      serverKey,
+      port: ports.push,
+      host: HOST,
+      v1Bearer: DEMO_BEARER,
+      // Only the console's pages may call it from a browser.
+      allowedOrigins: [`http://${HOST}:${ports.app}`, `http://localhost:${ports.app}`],
+    });
     await standIn.start();
     // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators
     // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
@@ -333,6 +342,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appEnv,
       stop,
       died,
+      firestorePid: firestore.pid!,
     };
   } catch (error) {
     await stop();

@@ -497,12 +497,13 @@ async function adminIdToken(stack: RunningStack): Promise<string> {
 
 async function relayBench(stack: RunningStack, rows: string[]) {
   // A connected device, so that every message is delivered; its stream is read and dropped.
-  const { token } = (await (
+  const { token, secret } = (await (
     await fetch(`${stack.pushUrl}/devices`, { method: 'POST', body: '{}' })
   ).json()) as {
     token: string;
+    secret: string;
   };
-  const events = await fetch(`${stack.pushUrl}/devices/${token}/events`);
+  const events = await fetch(`${stack.pushUrl}/devices/${token}/events?secret=${secret}`);
   void events.body?.pipeTo(new WritableStream());
   const body = JSON.stringify({
     notification: { body: 'Texto', title: 'Bench' },

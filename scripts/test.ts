@@ -44,6 +44,7 @@ async function main(): Promise<number> {
       pushMode: stack.pushMode,
       standInKey: stack.standInKey,
       appEnv: stack.appEnv,
+      firestorePid: stack.firestorePid,
     }),
   };
   let code = 0;

@@ -41,11 +41,22 @@ interface Doc {
 
 export const RETRY_AFTER_ERROR_MS = 5000;
 
-type Query = { kind: 'waiting' } | { kind: 'error' } | { kind: 'listing'; docs: Doc[] };
+/** Shown while the list holds only what the device's cache has. */
+export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el dispositivo';
+// Opening a list online first gives what the cache holds, then the server's answer a moment later: the line waits
+// this long so that it does not flash on every opening.
+export const SIN_CONEXION_AFTER_MS = 1000;
+
+type Query = { kind: 'waiting' } | { kind: 'error' } | { kind: 'listing'; docs: Doc[]; fromCache: boolean };
 
 /** The whole collection, live. After an error the query is opened again, so that a later snapshot lists again. */
-function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) => void): Query {
+function useLiveCollection(
+  collection: string,
+  onSnapshot: (s: QuerySnapshot) => void,
+): { query: Query; offline: boolean } {
   const [query, setQuery] = useState<Query>({ kind: 'waiting' });
+  // Whether the snapshot has come from the cache alone for a while (see SIN_CONEXION_AFTER_MS).
+  const [offline, setOffline] = useState(false);
   const latest = useRef(onSnapshot);
   useEffect(() => {
     latest.current = onSnapshot;
@@ -53,14 +64,26 @@ function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) =>
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let stale: ReturnType<typeof setTimeout> | undefined;
     const open = () => {
       unsubscribe = plataforma().store.watchCollection(
         collection,
         (snapshot) => {
-          setQuery({ kind: 'listing', docs: snapshot.docs });
+          const fromCache = snapshot.fromCache === true;
+          setQuery({ kind: 'listing', docs: snapshot.docs, fromCache });
+          if (!fromCache) {
+            clearTimeout(stale);
+            stale = undefined;
+            setOffline(false);
+          } else if (stale === undefined) {
+            stale = setTimeout(() => setOffline(true), SIN_CONEXION_AFTER_MS);
+          }
           latest.current(snapshot);
         },
         () => {
+          clearTimeout(stale);
+          stale = undefined;
+          setOffline(false);
           setQuery({ kind: 'error' });
           unsubscribe?.();
           retry = setTimeout(open, RETRY_AFTER_ERROR_MS);
@@ -70,10 +93,11 @@ function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) =>
     open();
     return () => {
       clearTimeout(retry);
+      clearTimeout(stale);
       unsubscribe?.();
     };
   }, [collection]);
-  return query;
+  return { query, offline: offline && query.kind === 'listing' && query.fromCache };
 }
 
 // Between two fields in the search text: a search that holds it is tested field by field instead.
@@ -224,7 +248,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   const counters = useTodoProvider();
   const [search, setSearch] = useState('');
 
-  const query = useLiveCollection(config.collection, (snapshot) => {
+  const { query, offline } = useLiveCollection(config.collection, (snapshot) => {
     const count = snapshot.docs.length;
     // Counted after the frame that shows the snapshot, never during a build.
     plataforma().afterNextFrame(() => counters[SETTERS[config.counter]](count));
@@ -251,6 +275,11 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
         value={search}
         onChange={setSearch}
       />
+      {offline ? (
+        <p className="lista-sin-conexion" role="status">
+          {SIN_CONEXION}
+        </p>
+      ) : null}
       {query.kind === 'listing' && docs ? (
         <Filas docs={docs} shown={shown} config={config} />
       ) : query.kind === 'error' ? (

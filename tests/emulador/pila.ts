@@ -11,6 +11,7 @@ export interface TestStack {
   pushMode: 'relay' | 'legacy';
   standInKey: string;
   appEnv: Record<string, string>;
+  firestorePid: number;
 }
 
 export function testStack(): TestStack {

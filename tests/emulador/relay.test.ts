@@ -122,11 +122,14 @@ async function send(url: string, body: unknown, authorization?: string) {
 const bearer = (email: string) => `Bearer ${ids[email]}`;
 const ADMIN = DEMO_ACCOUNTS.admin;
 
+// The stand-in's secret of the latest device, which its event stream asks for.
+let deviceSecret = '';
 async function device(): Promise<string> {
   const response = await fetch(`http://127.0.0.1:${port}/devices`, { method: 'POST', body: '{}' });
-  const { token } = (await response.json()) as { token: string };
-  secrets.add(token);
-  return token;
+  const given = (await response.json()) as { token: string; secret: string };
+  secrets.add(given.token);
+  deviceSecret = given.secret;
+  return given.token;
 }
 
 describe('push relay: who is admitted', () => {
@@ -529,7 +532,7 @@ describe('push relay: answers', () => {
     const url = await relayWith();
     const token = await device();
     const received: string[] = [];
-    const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events`);
+    const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events?secret=${deviceSecret}`);
     const reader = events.body!.getReader();
     await send(url, legacy(token), bearer(ADMIN));
     await vi.waitFor(async () => {
