@@ -1,10 +1,11 @@
 import { BarraSuperior } from '../elementos/barra';
 import { useEffect } from 'react';
+import { useCuentaPropia } from '../consultas/cuenta_propia';
 import { useCheckEmailVerified } from '../elementos/guardia';
+import { soloAdministrador } from '../elementos/solo_administrador';
 import { useNavigation } from '../plataforma/navegacion';
 import type { RutaSinParams } from '../rutas';
 import { _init } from '../servicios_firebase/push_dispositivo';
-import { soloAdministrador, useCuentaPropia } from './muro';
 
 const ENTRADAS: [string, RutaSinParams][][] = [
   [
