@@ -3,7 +3,6 @@ import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ListaVirtual } from './lista_virtual';
-import { useCheckEmailVerified } from './guardia';
 import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
 import { plataforma } from '../plataforma/actual';
@@ -244,7 +243,6 @@ function usePrefillColumns(docs: Doc[] | null, fields: readonly string[]): void 
  * field, and the collection's documents as cards built only as they scroll into view.
  */
 export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
-  useCheckEmailVerified();
   const counters = useTodoProvider();
   const [search, setSearch] = useState('');
 

@@ -1,7 +1,6 @@
 import { LogOut } from 'lucide-react';
 import { useEffect } from 'react';
 import { useCuentaPropia } from '../consultas/cuenta_propia';
-import { useCheckEmailVerified } from '../elementos/guardia';
 import { soloAdministrador } from '../elementos/solo_administrador';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
@@ -32,7 +31,6 @@ export const ENTRADAS: Entrada[][] = [
 
 export function Muro() {
   const navigation = useNavigation();
-  useCheckEmailVerified();
   useEffect(() => {
     void _init();
   }, []);

@@ -1,7 +1,6 @@
 import { BarraSuperior } from '../elementos/barra';
 import { useEffect } from 'react';
 import { useCuentaPropia } from '../consultas/cuenta_propia';
-import { useCheckEmailVerified } from '../elementos/guardia';
 import { soloAdministrador } from '../elementos/solo_administrador';
 import { useNavigation } from '../plataforma/navegacion';
 import type { RutaSinParams } from '../rutas';
@@ -37,7 +36,6 @@ const ENTRADAS: [string, RutaSinParams][][] = [
 /** The push menu: who is to receive a push. */
 export function Notificaciones() {
   const navigation = useNavigation();
-  useCheckEmailVerified();
   useEffect(() => {
     void _init();
   }, []);

@@ -1,6 +1,5 @@
 import { BarraSuperior } from '../../elementos/barra';
 import { useEffect, useRef, useState } from 'react';
-import { useCheckEmailVerified } from '../../elementos/guardia';
 import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
@@ -90,7 +89,6 @@ function PushAudiencia({
   titulo: string;
   texto: string;
 }) {
-  useCheckEmailVerified();
   const counters = useTodoProviderSinEscuchar();
   const numEnviadas = useRef(0);
   const [sent, setSent] = useState(0);
