@@ -27,9 +27,16 @@ export default defineConfig({
   preview: { host: '127.0.0.1', strictPort: true },
   build: {
     outDir: 'dist',
-    // The benchmark page is built only for `npm run bench`.
+    // The benchmark and test pages are built only for `npm run bench` and `npm test`.
     rollupOptions: process.env.QUORVEL_BENCH
-      ? { input: { main: 'index.html', bench: 'bench/index.html' } }
+      ? {
+          input: {
+            main: 'index.html',
+            bench: 'bench/index.html',
+            listas: 'bench/listas.html',
+            comparar: 'bench/comparar.html',
+          },
+        }
       : undefined,
   },
 });

@@ -36,9 +36,13 @@ const devices: Device[] = [];
 /** A device registered with the stand-in under `token`; what it receives is read from its event stream. */
 async function device(token: string): Promise<Device> {
   const { pushUrl } = stack();
-  await fetch(`${pushUrl}/devices`, { method: 'POST', body: JSON.stringify({ token }) });
+  // The stand-in hands out tokens itself; its test side takes one seeded in the documents.
+  const given = await fetch(`${pushUrl}/_test/devices`, { method: 'POST', body: JSON.stringify({ token }) });
+  const { secret } = (await given.json()) as { secret: string };
   const stop = new AbortController();
-  const response = await fetch(`${pushUrl}/devices/${token}/events`, { signal: stop.signal });
+  const response = await fetch(`${pushUrl}/devices/${token}/events?secret=${secret}`, {
+    signal: stop.signal,
+  });
   const received: DeliveredMessage[] = [];
   void (async () => {
     const decoder = new TextDecoder();

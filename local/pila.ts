@@ -1,12 +1,13 @@
 // The local stack: Firestore and Authentication emulators, the push service stand-in and, optionally, the
 // console served by Vite, all on loopback. Used by `npm start` and by the tests.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
+import { findFirestoreJar } from './herramientas';
+import { onCleanup, startGroup, stopGroup } from './procesos';
 import { PushStandIn } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
@@ -70,8 +71,8 @@ export interface StackOptions {
    * token, speaking HTTP v1 to the stand-in. 'legacy': the stand-in's legacy endpoint with its server key.
    */
   pushMode?: 'relay' | 'legacy';
-  /** Relay settings other than production's defaults (the benchmark's rate limit). */
-  relay?: Pick<RelaySettings, 'ratePerMinute'>;
+  /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
+  relay?: Partial<RelaySettings>;
 }
 
 export interface RunningStack {
@@ -89,6 +90,8 @@ export interface RunningStack {
   stop(): Promise<void>;
   /** Resolves if a process of the stack ends by itself. */
   died: Promise<string>;
+  /** The Firestore emulator's process, for tests that pause it to play an unreachable store. */
+  firestorePid: number;
 }
 
 /** Loads a data-set file, or the demo network when none is named. */
@@ -100,22 +103,8 @@ export function loadDataSet(file: string | undefined): DataSet {
 }
 
 function firestoreJar(): string {
-  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  try {
-    const gcloud = execFileSync('sh', ['-c', 'command -v gcloud'], { encoding: 'utf8' }).trim();
-    if (gcloud) {
-      const jar = join(
-        dirname(dirname(realpathSync(gcloud))),
-        'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
-      );
-      if (existsSync(jar)) return jar;
-    }
-  } catch {
-    // no gcloud
-  }
-  const shared = resolve(ROOT, '../shared/tools/firestore-emulator/cloud-firestore-emulator.jar');
-  if (existsSync(shared)) return shared;
+  const jar = findFirestoreJar(process.env, ROOT);
+  if (jar) return jar;
   throw new Error(
     'Cloud Firestore emulator not found: set FIRESTORE_EMULATOR_JAR to cloud-firestore-emulator.jar ' +
       '(or install the Google Cloud CLI component cloud-firestore-emulator).',
@@ -153,7 +142,8 @@ async function checkPorts(ports: Ports): Promise<void> {
 async function waitFor(url: string, what: string, child: ChildProcess, seconds = 60): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped while starting (exit ${child.exitCode})`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode})`);
     try {
       await fetch(url);
       return;
@@ -170,35 +160,11 @@ function startChild(
   options: { cwd?: string; env?: NodeJS.ProcessEnv },
   quiet: boolean,
 ) {
-  const child = spawn(command, args, {
+  // Its own process group, so that stopping ends its children too.
+  return startGroup(command, args, {
     cwd: options.cwd ?? ROOT,
     env: { ...process.env, ...options.env },
-    detached: true, // its own process group, so that stopping ends its children too
     stdio: quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'],
-  });
-  return child;
-}
-
-function killGroup(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return done();
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      clearTimeout(timer);
-      done();
-    }
   });
 }
 
@@ -218,6 +184,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    forget();
     await vite?.close();
     const server = relay as Server | null;
     if (server) {
@@ -226,19 +193,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     }
     await relayAccess?.close();
     await standIn?.stop();
-    await Promise.all(children.map(killGroup));
+    await Promise.all(children.map((child) => stopGroup(child)));
   };
-
-  // Whatever ends this process, the emulators end with it.
-  process.once('exit', () => {
-    for (const child of children) {
-      try {
-        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  });
+  // Whatever ends the runner, even halfway through the start, the stack ends with it.
+  const forget = onCleanup(stop);
 
   let reportDeath: (what: string) => void = () => {};
   const died = new Promise<string>((r) => (reportDeath = r));
@@ -290,7 +248,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     watch(auth, 'Authentication emulator');
 
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
-    standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
+    standIn = new PushStandIn({
+      serverKey,
+      port: ports.push,
+      host: HOST,
+      v1Bearer: DEMO_BEARER,
+      // Only the console's pages may call it from a browser.
+      allowedOrigins: [`http://${HOST}:${ports.app}`, `http://localhost:${ports.app}`],
+    });
     await standIn.start();
     // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators
     // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
@@ -377,15 +342,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appEnv,
       stop,
       died,
+      firestorePid: firestore.pid!,
     };
   } catch (error) {
     await stop();
     throw error;
   }
-}
-
-/** Stops the stack on Ctrl-C or a termination request, then exits. */
-export function stopOnSignals(stack: RunningStack, code = 130): void {
-  const stop = () => void stack.stop().finally(() => process.exit(code));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }

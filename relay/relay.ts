@@ -69,6 +69,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const isTopicAddress = (to: string) => to.startsWith('/topics/');
+
 const isToken = (value: unknown): value is string =>
   typeof value === 'string' && value !== '' && value.length <= MAX_TOKEN_LENGTH;
 
@@ -92,6 +94,8 @@ export function parseLegacy(raw: string): LegacyMessage {
     if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_REGISTRATION_IDS)
       throw new BadRequest(`"registration_ids" must list 1 to ${MAX_REGISTRATION_IDS} tokens`);
     if (!ids.every(isToken)) throw new BadRequest('each registration id must be a non-empty text');
+    // A topic is never a registration id (and must not slip past the topic check as one).
+    if (ids.some(isTopicAddress)) throw new BadRequest('registration ids must be device tokens');
     message.registrationIds = ids;
   } else {
     if (!isToken(body.to)) throw new BadRequest('"to" must be a non-empty text');
@@ -122,7 +126,6 @@ export function payloadBytes(message: Pick<LegacyMessage, 'notification' | 'data
 }
 
 const TOPIC = /^\/topics\/([a-zA-Z0-9-_.~%]{1,900})$/;
-const isTopicAddress = (to: string) => to.startsWith('/topics/');
 
 type Target = { token: string } | { topic: string };
 

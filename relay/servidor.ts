@@ -4,6 +4,7 @@
 // RELAY_V1_ENDPOINT, RELAY_BEARER (local stand-in only), FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST
 // (emulators only), and PORT or RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
 import { emulatorWarning, firebaseAccess } from './firebase';
@@ -58,11 +59,18 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);
     const host = process.env.RELAY_HOST || '127.0.0.1';
     startRelay(env.relay, { tokens, ...access }, port, host).then(
-      () =>
+      (server) => {
+        const bound = (server.address() as AddressInfo).port;
         console.log(
-          `relay listening on ${host}:${port} (project ${env.relay.projectId}; ` +
+          `relay listening on ${host}:${bound} (project ${env.relay.projectId}; ` +
             `shared key ${env.relay.relayKey ? 'on' : 'off'}; topics ${env.relay.allowTopics ? 'on' : 'off'})`,
-        ),
+        );
+        // Cloud Run stops an instance with SIGTERM and some seconds of grace: the sends under way finish first.
+        process.once('SIGTERM', () => {
+          server.close(() => process.exit(0));
+          setTimeout(() => process.exit(0), 8000).unref();
+        });
+      },
       (error: unknown) => {
         console.error(error instanceof Error ? error.message : error);
         process.exit(1);

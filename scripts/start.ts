@@ -1,6 +1,8 @@
 // npm start: the whole console on this machine. Ctrl-C stops everything it started.
 import { DEV_PORTS, HOST, PROJECT_ID, loadDataSet, startStack } from '../local/pila';
 import { DEMO_PASSWORD } from '../local/datos/demo';
+import { exitOnEnd, isEnding, stopAndExit } from '../local/procesos';
+import { requireTools } from './preflight';
 
 function dataFile(): string | undefined {
   const i = process.argv.indexOf('--datos');
@@ -8,6 +10,9 @@ function dataFile(): string | undefined {
 }
 
 async function run(): Promise<void> {
+  // Ctrl-C is the way to stop it, so a signal ends it with 0; also halfway through the start.
+  exitOnEnd({ code: 0, message: '\nStopping…' });
+  requireTools('npm start', { stack: true, browser: false });
   const file = dataFile();
   // A bad data file stops the start before anything is started or loaded.
   const data = loadDataSet(file);
@@ -42,24 +47,14 @@ ${data.accounts.map((a) => `    ${a.email}${a.emailVerified ? '' : '   (email no
 
 Ctrl-C stops everything.`);
 
-  let stopping = false;
-  const shutdown = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping…');
-    await stack.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
-  process.on('SIGHUP', () => void shutdown(0));
   void stack.died.then((why) => {
     console.error(why);
-    void shutdown(1);
+    void stopAndExit(1, '\nStopping…');
   });
 }
 
 run().catch((error: unknown) => {
+  if (isEnding()) return; // stopped from outside: the start's failure is only its consequence
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -65,6 +65,173 @@ describe('data-set files', () => {
   });
 });
 
+// One document "d" in collection "c" with the given fields, as a file's text.
+const withFields = (fields: string) => `{"collections": {"c": {"d": {${fields}}}}}`;
+const nested = (depth: number) => '{"a": '.repeat(depth) + '1' + '}'.repeat(depth);
+const account = (email: string) => `{"email": ${JSON.stringify(email)}, "password": "secret1"}`;
+const D = 'datos\\.json: collections\\["c"\\]\\["d"\\]';
+
+describe('data-set check: what the emulators would refuse is refused up front, with the file and the place', () => {
+  it.each([
+    [
+      'a duplicate email',
+      `{"accounts": [${account('a@x.com')}, ${account('a@x.com')}]}`,
+      /^datos\.json: accounts\[1\]\.email: "a@x\.com" is already the address of accounts\[0\]/,
+    ],
+    [
+      'an email differing only in case',
+      `{"accounts": [${account('a@x.com')}, ${account('A@X.com')}]}`,
+      /^datos\.json: accounts\[1\]\.email: .*letter case does not count/,
+    ],
+    [
+      'an email without "@"',
+      `{"accounts": [${account('ana.x.com')}]}`,
+      /^datos\.json: accounts\[0\]\.email: an email address expected/,
+    ],
+    [
+      'an email with two "@"',
+      `{"accounts": [${account('a@b@x.com')}]}`,
+      /^datos\.json: accounts\[0\]\.email/,
+    ],
+    [
+      'an array inside an array',
+      withFields('"f": [1, [2]]'),
+      new RegExp(`^${D}\\["f"\\]\\[1\\]: an array inside an array`),
+    ],
+    [
+      'an integer beyond 64 bits',
+      withFields('"f": {"g": 9223372036854775808}'),
+      new RegExp(`^${D}\\["f"\\]\\["g"\\]: an integer beyond 64 bits`),
+    ],
+    [
+      'an integer that would lose digits',
+      withFields('"f": 9007199254740993'),
+      new RegExp(`^${D}\\["f"\\]: an integer beyond ±9007199254740991`),
+    ],
+    [
+      'maps nested 21 deep',
+      withFields(`"f": ${nested(21)}`),
+      new RegExp(`^${D}\\["f"\\](\\["a"\\]){20}: maps and arrays nested deeper than 20`),
+    ],
+    [
+      'maps and arrays nested 21 deep',
+      withFields(`"f": ${'[{"a": '.repeat(10)}[1]${'}]'.repeat(10)}`),
+      new RegExp(`^${D}\\["f"\\].*: maps and arrays nested deeper than 20`),
+    ],
+    [
+      'nesting 100,000 deep',
+      withFields(`"f": ${'[{"a": '.repeat(50_000)}1${'}]'.repeat(50_000)}`),
+      /nested deeper than 20/,
+    ],
+    ['an empty field name', withFields('"": 1'), new RegExp(`^${D}\\[""\\]: an empty field name`)],
+    [
+      'an empty name of a map field',
+      withFields('"f": {"": 1}'),
+      new RegExp(`^${D}\\["f"\\]\\[""\\]: an empty field name`),
+    ],
+    [
+      'the field name __name__',
+      withFields('"__name__": 1'),
+      new RegExp(`^${D}\\["__name__"\\]: the field name "__name__" is reserved`),
+    ],
+    [
+      'a reserved name inside a map',
+      withFields('"f": {"__x__": 1}'),
+      new RegExp(`^${D}\\["f"\\]\\["__x__"\\]: the field name "__x__" is reserved`),
+    ],
+    [
+      'a field name over 1,500 bytes',
+      withFields(`"${'n'.repeat(1501)}": 1`),
+      /: a field name of 1501 bytes, over the 1500/,
+    ],
+    [
+      'an id over 1,500 bytes',
+      `{"collections": {"c": {"${'é'.repeat(751)}": {}}}}`,
+      /^datos\.json: collections\["c"\]\["é+"\]: a document id of 1502 bytes, over the 1500/,
+    ],
+    [
+      'a reserved id',
+      '{"collections": {"c": {"__x__": {}}}}',
+      /^datos\.json: collections\["c"\]\["__x__"\]: the document id "__x__" is reserved/,
+    ],
+    [
+      'a document over 1 MiB',
+      withFields(`"a": "${'x'.repeat(600_000)}", "b": "${'y'.repeat(448_519)}"`),
+      new RegExp(`^${D}: a document of 1048577 bytes, over the 1 MiB`),
+    ],
+    [
+      'a text over 1,048,487 bytes',
+      withFields(`"a": "${'x'.repeat(1_048_488)}"`),
+      new RegExp(`^${D}\\["a"\\]: a text of 1048488 bytes`),
+    ],
+    [
+      'the year 0000',
+      withFields('"t": {"$timestamp": "0000-06-01T00:00:00Z"}'),
+      new RegExp(`^${D}\\["t"\\]: "\\$timestamp" must be an ISO 8601 instant with a real date`),
+    ],
+    [
+      '30 February',
+      withFields('"t": {"$timestamp": "2021-02-30T15:04:00Z"}'),
+      /\["t"\]: "\$timestamp" must be/,
+    ],
+    [
+      '29 February of a common year',
+      withFields('"t": {"$timestamp": "2100-02-29T00:00:00Z"}'),
+      /\["t"\]: "\$timestamp" must be/,
+    ],
+    [
+      'the hour 24',
+      withFields('"t": {"$timestamp": "2021-03-07T24:00:00Z"}'),
+      /\["t"\]: "\$timestamp" must be/,
+    ],
+    [
+      'a year past 9999 once in UTC',
+      withFields('"t": {"$timestamp": "9999-12-31T23:30:00-01:00"}'),
+      /\["t"\]: "\$timestamp" must be/,
+    ],
+    [
+      'a year before 1 once in UTC',
+      withFields('"t": {"$timestamp": "0001-01-01T00:30:00+01:00"}'),
+      /\["t"\]: "\$timestamp" must be/,
+    ],
+  ])('refuses %s', (_, source, message) => {
+    expect(() => parseDataSet(source, 'datos.json')).toThrow(message);
+  });
+
+  it.each([
+    ['a missing comma, on line 3', '{\n  "accounts": []\n  "collections": {}\n}', 'line 3, column 3'],
+    ['a text that stops short', '{\n  "accounts": [', 'line 2, column 16'],
+    ['a bad literal', '{"collections": {\n\t"c": tru }}', 'line 2, column 7'],
+    ['a trailing comma', '[1,\n2,\n]', 'line 3, column 1'],
+    ['text after the value', '{}\n\n  x', 'line 3, column 3'],
+  ])('gives the line and column of a JSON syntax error: %s', (_, source, place) => {
+    expect(() => parseDataSet(source, 'datos.json')).toThrow(`datos.json: not valid JSON at ${place}: `);
+  });
+
+  it.each([
+    ['maps nested 20 deep', withFields(`"f": ${nested(20)}`)],
+    ['an array in a map in an array', withFields('"f": [{"g": [1]}]')],
+    ['an id of 1,500 bytes', `{"collections": {"c": {"${'é'.repeat(750)}": {}}}}`],
+    [
+      'a document of exactly 1 MiB',
+      withFields(`"a": "${'x'.repeat(600_000)}", "b": "${'y'.repeat(448_518)}"`),
+    ],
+    ['29 February of a leap year', withFields('"t": {"$timestamp": "2024-02-29T23:59:59.123456789+05:30"}')],
+    ['the last instant of 9999', withFields('"t": {"$timestamp": "9999-12-31T23:59:59.999999999Z"}')],
+    ['the first instant of year 1', withFields('"t": {"$timestamp": "0001-01-01T00:00:00Z"}')],
+    ['the name _x_', withFields('"_x_": 1')],
+    ['a negative integer of 53 bits', withFields('"f": -9007199254740991')],
+  ])('takes %s', (_, source) => {
+    expect(() => parseDataSet(source, 'datos.json')).not.toThrow();
+  });
+
+  it('loads an instant in UTC, without rollover and with every digit of its fraction', () => {
+    expect(toRestValue({ $timestamp: '0005-03-01T00:30:00.123456789+01:00' })).toEqual({
+      timestampValue: '0005-02-28T23:30:00.123456789Z',
+    });
+  });
+});
+
 describe('demo network', () => {
   const demo = demoDataSet();
   const profileFields = [

@@ -1,12 +1,14 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
+import { passing } from '../src/elementos/lista_registros';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
 import { Perfiles } from '../src/pantallas/perfiles';
 import { Seguimientos } from '../src/pantallas/seguimientos';
 import { Ubicaciones } from '../src/pantallas/ubicaciones';
 import { Usuarios } from '../src/pantallas/usuarios';
+import { SIN_CONEXION_AFTER_MS } from '../src/elementos/lista_registros';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { TodoProvider } from '../src/provider/todos_provider';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
@@ -337,5 +339,112 @@ describe('the other cards', () => {
     const { container } = await renderScreen(<Logs />, platformWith({ logs: { x: log } }));
     expect(container.querySelector('.texto-caja')).toHaveAttribute('data-lineas', lines);
     expect(screen.getByText('Motivo:')).toBeInTheDocument();
+  });
+});
+
+describe('search over a snapshot', () => {
+  const docs: { id: string; data: Data }[] = [
+    { id: 'a', data: { email: 'ab', alias: 'cd' } },
+    { id: 'b', data: { email: 'x\u0000y', alias: 'Mariana' } },
+    { id: 'c', data: { email: 42, alias: 'ana' } },
+    { id: 'd', data: { alias: 'bcd' } },
+  ];
+  it.each([
+    ['bc', ['d']], // not across the end of one field and the start of the next
+    ['ana', ['b', 'c']],
+    ['Ana', []],
+    ['d', ['a', 'd']], // a document that matches twice is listed once
+    ['x\u0000y', ['b']], // the separator itself, inside one field
+    ['42', []], // a number is no text
+    ['', ['a', 'b', 'c', 'd']],
+  ])('"%s" lists %j', (search, ids) => {
+    expect(passing(docs, ['email', 'alias'], search).map((i) => docs[i].id)).toEqual(ids);
+  });
+});
+
+describe('stale and pending data', () => {
+  const offlineLine = () =>
+    screen.queryByText('Sin conexión: mostrando los datos guardados en el dispositivo');
+
+  it('says the list comes from the device once it has for a second, and drops the line when the server answers', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    consoleLines();
+    const platform = platformWith({ usuarios: { 'ana@x.com': cuenta('ana@x.com', 'Ana') } });
+    await renderScreen(<Usuarios />, platform);
+    expect(offlineLine()).toBeNull();
+    await act(async () => platform.store.goOffline());
+    // The cache answers first on every opening; a moment of it says nothing.
+    await act(async () => vi.advanceTimersByTime(SIN_CONEXION_AFTER_MS - 100));
+    expect(offlineLine()).toBeNull();
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(offlineLine()).toBeInTheDocument();
+    expect(cards()).toHaveLength(1);
+    // Under the search field, above the list.
+    const search = screen.getByPlaceholderText('Buscar usuario');
+    expect(search.compareDocumentPosition(offlineLine()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await act(async () => platform.store.goOnline());
+    expect(offlineLine()).toBeNull();
+  });
+
+  it('counts the second afresh each time the list falls back on the cache', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = platformWith({ usuarios: { 'ana@x.com': cuenta('ana@x.com', 'Ana') } });
+    await renderScreen(<Usuarios />, platform);
+    await act(async () => platform.store.goOffline());
+    await act(async () => vi.advanceTimersByTime(600));
+    await act(async () => platform.store.goOnline());
+    await act(async () => platform.store.goOffline());
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(offlineLine()).toBeNull();
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(offlineLine()).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Usuarios', 'Activo', <Usuarios key="u" />],
+    ['Usuarios', 'Administrador', <Usuarios key="u" />],
+    ['Usuarios', 'Ambassador', <Usuarios key="u" />],
+    ['Perfiles', 'Ambassador', <Perfiles key="p" />],
+  ])(
+    '%s: a %s switch tapped offline shows its new value as pending until the write is saved',
+    async (_, label, screenUnderTest) => {
+      const lines = consoleLines();
+      const platform = platformWith({
+        usuarios: { 'ana@x.com': cuenta('ana@x.com', 'Ana') },
+        perfiles: { 'ana@x.com': perfil('ana@x.com', 'ana') },
+      });
+      await renderScreen(screenUnderTest, platform);
+      await act(async () => platform.store.goOffline());
+      const pill = () => screen.getByRole('switch', { name: label });
+      const before = pill().getAttribute('aria-checked');
+      await userEvent.click(pill());
+      await act(async () => {});
+      expect(pill()).toHaveAttribute('aria-busy', 'true');
+      expect(pill().getAttribute('aria-checked')).not.toBe(before);
+      expect(lines.all).not.toContain('User Updated');
+      await act(async () => platform.store.goOnline());
+      expect(pill()).toHaveAttribute('aria-busy', 'false');
+      expect(pill().getAttribute('aria-checked')).not.toBe(before);
+      expect(lines.all).toContain('User Updated');
+    },
+  );
+
+  it('a pending write that the server refuses ends its pending mark, shows the old value and prints the failure', async () => {
+    const lines = consoleLines();
+    const platform = platformWith({
+      usuarios: { 'ana@x.com': cuenta('ana@x.com', 'Ana', { usuarioActivo: true }) },
+    });
+    platform.store.refusedWrites.add('usuarios');
+    await renderScreen(<Usuarios />, platform);
+    await act(async () => platform.store.goOffline());
+    const pill = () => screen.getByRole('switch', { name: 'Activo' });
+    await userEvent.click(pill());
+    await act(async () => {});
+    expect(pill()).toHaveAttribute('aria-busy', 'true');
+    await act(async () => platform.store.goOnline());
+    expect(pill()).toHaveAttribute('aria-busy', 'false');
+    expect(pill()).toHaveAttribute('aria-checked', 'true');
+    expect(lines.all).toEqual(expect.arrayContaining([expect.stringMatching(/^Failed to update user: /)]));
   });
 });

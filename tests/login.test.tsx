@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LoginScreen, checkPassword } from '../src/pantallas/login';
+import { Perfiles } from '../src/pantallas/perfiles';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
 
@@ -162,5 +163,24 @@ describe('LoginScreen already signed in and the exit dialog', () => {
     await act(async () => {});
     expect(screen.queryByLabelText('Correo electrónico')).toBeNull();
     expect(lines.all.filter((l) => l === 'presionado back')).toHaveLength(2);
+  });
+});
+
+describe('fields that a phone keyboard must leave as typed', () => {
+  const asTyped = { autocapitalize: 'none', autocorrect: 'off', spellcheck: 'false' };
+  it.each([
+    [
+      'Correo electrónico',
+      'login',
+      { ...asTyped, inputmode: 'email', autocomplete: 'username', type: 'text' },
+    ],
+    ['Contraseña', 'login', { ...asTyped, autocomplete: 'current-password', type: 'password' }],
+    ['Buscar usuario', 'list', { ...asTyped, inputmode: 'search', autocomplete: 'off', type: 'search' }],
+  ])('%s (%s screen): %j', async (label, where, attributes) => {
+    const platform = withAccounts();
+    if (where === 'list') platform.auth.restore('ana@example.com');
+    await renderScreen(where === 'list' ? <Perfiles /> : <LoginScreen />, platform);
+    const field = await screen.findByLabelText(label);
+    for (const [name, value] of Object.entries(attributes)) expect(field).toHaveAttribute(name, value);
   });
 });

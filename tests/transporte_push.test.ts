@@ -1,5 +1,11 @@
 import { setPlatform } from '../src/plataforma/actual';
-import { failureOf, outcomesOf, sendPush, type PushOutcome } from '../src/servicios_firebase/transporte_push';
+import {
+  failureOf,
+  outcomesOf,
+  prepareSends,
+  sendPush,
+  type PushOutcome,
+} from '../src/servicios_firebase/transporte_push';
 import { fakePlatform, multicastAnswer, tokensOf, type FakePlatform } from './fakes/plataforma';
 import { consoleLines } from './render';
 
@@ -46,6 +52,32 @@ describe('grouping in relay mode', () => {
     await Promise.all([sendPush('a', 'T', 'X'), sendPush('b', 'T', 'X')]);
     expect(platform.requests.map((r) => r.body)).toEqual([
       '{"notification":{"body":"X","title":"T"},"priority":"high","data":{"click_action":"CLICK","id":"1","status":"done"},"registration_ids":["a","b"]}',
+    ]);
+  });
+
+  it('with the credential prepared, a full request leaves while the run is still making sends', async () => {
+    const platform = signedIn();
+    prepareSends();
+    await Promise.resolve();
+    const outcomes = Array.from({ length: 1100 }, (_, i) => sendPush(`t-${i}`, 'T', 'X'));
+    // Still inside the run: the two full requests are on their way, the rest waits for its end.
+    expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500]);
+    await Promise.all(outcomes);
+    expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500, 100]);
+    expect(platform.requests.flatMap(tokensOf)).toEqual(Array.from({ length: 1100 }, (_, i) => `t-${i}`));
+  });
+
+  it('a credential prepared for another account is not used', async () => {
+    const platform = signedIn();
+    prepareSends();
+    await Promise.resolve();
+    platform.auth.add({ email: 'otra@x.com', password: 'secret1', emailVerified: true });
+    platform.auth.restore('otra@x.com');
+    const outcomes = Array.from({ length: 500 }, (_, i) => sendPush(`t-${i}`, 'T', 'X'));
+    expect(platform.requests).toEqual([]);
+    await Promise.all(outcomes);
+    expect(platform.requests.map((r) => r.headers[1])).toEqual([
+      ['Authorization', 'Bearer id-token-of-otra@x.com'],
     ]);
   });
 

@@ -1,7 +1,7 @@
 // Local stand-in of the push service: the legacy send endpoint, plus the device side that the browser's
 // messaging stand-in connects to. It records every send request so that tests can read what went on the wire.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface DeliveredMessage {
   notification?: { title?: string; body?: string };
@@ -16,6 +16,7 @@ export interface RecordedRequest {
 }
 
 interface Device {
+  secret: string;
   topics: Set<string>;
   streams: Set<ServerResponse>;
 }
@@ -28,39 +29,76 @@ export interface StandInOptions {
   maxBody?: number;
   /** When set, the HTTP v1 send API is spoken too, for callers with this bearer token (the relay). */
   v1Bearer?: string;
+  /** Browser origins allowed to call it (the console's); requests from any other origin are refused. */
+  allowedOrigins?: string[];
+  /** How long a request may take to arrive whole, headers and body. */
+  requestTimeoutMs?: number;
+  /** How much it keeps of what it received: the latest requests, up to this many and this many bytes. */
+  recordLimit?: { requests: number; bytes: number };
+  /** Where a failed request is reported (default: standard error). */
+  log?: (line: string) => void;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{1,200}$/;
 const TOPIC_PATTERN = /^[A-Za-z0-9_.~%-]{1,900}$/;
+const DEFAULT_MAX_BODY = 1_000_000;
+const MAX_DEVICES = 10_000;
+const MAX_HELD = 1_000;
+// What is read and thrown away of a refused body, so that the client gets the answer rather than a reset.
+const DRAIN_LIMIT = 64 * 2 ** 20;
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  'Access-Control-Max-Age': '600',
-};
+/** The latest requests received, bounded in count and in bytes. */
+export class RequestLog {
+  readonly entries: RecordedRequest[] = [];
+  private bytes = 0;
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(body === undefined ? '' : JSON.stringify(body));
+  constructor(private readonly limit: { requests: number; bytes: number }) {}
+
+  get size(): number {
+    return this.bytes;
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  add(entry: RecordedRequest): void {
+    this.entries.push(entry);
+    this.bytes += sizeOf(entry);
+    let drop = 0;
+    let bytes = this.bytes;
+    while (
+      drop < this.entries.length &&
+      (this.entries.length - drop > this.limit.requests || bytes > this.limit.bytes)
+    )
+      bytes -= sizeOf(this.entries[drop++]);
+    if (drop > 0) {
+      this.entries.splice(0, drop);
+      this.bytes = bytes;
+    }
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+    this.bytes = 0;
+  }
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+function sizeOf(entry: RecordedRequest): number {
+  let size = entry.body.length + entry.path.length;
+  for (const [key, value] of Object.entries(entry.headers)) size += key.length + value.length;
+  return size;
+}
+
+function headersOf(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+  return headers;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a), Buffer.from(b)];
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function strings(value: unknown): Record<string, string> {
@@ -85,18 +123,45 @@ export function toDelivered(body: Record<string, unknown>): DeliveredMessage {
 }
 
 export class PushStandIn {
-  readonly requests: RecordedRequest[] = [];
-  readonly v1Requests: RecordedRequest[] = [];
+  readonly requests: RecordedRequest[];
+  readonly v1Requests: RecordedRequest[];
+  private readonly log: RequestLog;
+  private readonly v1Log: RequestLog;
   private readonly devices = new Map<string, Device>();
   private readonly held = new Map<string, DeliveredMessage>();
   private server: Server | null = null;
 
-  constructor(private readonly options: StandInOptions) {}
+  constructor(private readonly options: StandInOptions) {
+    const limit = options.recordLimit ?? { requests: 10_000, bytes: 16 * 2 ** 20 };
+    this.log = new RequestLog(limit);
+    this.v1Log = new RequestLog(limit);
+    this.requests = this.log.entries;
+    this.v1Requests = this.v1Log.entries;
+  }
+
+  /** Bytes of what it keeps recorded. */
+  get recordedBytes(): number {
+    return this.log.size + this.v1Log.size;
+  }
+
+  /** The port it listens on (the one it was given, or the one the system chose for port 0). */
+  get port(): number {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : this.options.port;
+  }
 
   start(): Promise<void> {
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch(() => send(res, 500, { error: 'internal' }));
-    });
+    const timeout = this.options.requestTimeoutMs ?? 10_000;
+    const server = createServer(
+      {
+        requestTimeout: timeout,
+        headersTimeout: Math.min(timeout, 60_000),
+        connectionsCheckingInterval: 1000,
+      },
+      (req, res) => {
+        this.handle(req, res).catch((error: unknown) => this.fail(req, res, error));
+      },
+    );
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -113,87 +178,207 @@ export class PushStandIn {
     });
   }
 
-  private device(token: string): Device {
-    let device = this.devices.get(token);
-    if (!device) {
-      device = { topics: new Set(), streams: new Set() };
-      this.devices.set(token, device);
+  /** Ends a request whose handling failed, and says so; the server goes on. */
+  private fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    (this.options.log ?? console.error)(`push stand-in: ${req.method} ${pathOf(req)}: ${text}`);
+    try {
+      if (res.headersSent || req.destroyed) res.destroy();
+      else this.send(req, res, 500, { error: 'internal' });
+    } catch {
+      res.destroy();
     }
-    return device;
+  }
+
+  private cors(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (!origin || !this.options.allowedOrigins?.includes(origin)) return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  }
+
+  private send(req: IncomingMessage, res: ServerResponse, status: number, body?: unknown): void {
+    // Serialised before the head goes out, so that a failure here can still be answered.
+    const text = body === undefined ? '' : JSON.stringify(body);
+    res.writeHead(status, { ...this.cors(req), 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(text);
+  }
+
+  /**
+   * Answers before the body has been read (a refusal): the connection closes afterwards, and what is still
+   * coming is read and dropped, up to a bound, so that the client sees the answer rather than a reset.
+   */
+  private refuse(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+    res.shouldKeepAlive = false;
+    this.send(req, res, status, body);
+    drain(req);
+  }
+
+  private readBody(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
+    const limit = this.options.maxBody ?? DEFAULT_MAX_BODY;
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) {
+      this.refuse(req, res, 413, { error: 'body too large' });
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= limit) return void chunks.push(chunk);
+        req.off('data', onData);
+        chunks.length = 0;
+        this.refuse(req, res, 413, { error: 'body too large' });
+        resolve(null);
+      };
+      req.on('data', onData);
+      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('error', reject);
+      // An upload cut off half-way ends nothing but itself.
+      req.on('close', () => {
+        if (!req.complete) reject(new Error('request aborted'));
+      });
+    });
+  }
+
+  private device(token: string): Device | undefined {
+    return this.devices.get(token);
+  }
+
+  /** A device with a token of the stand-in's own making, and the secret that proves it is that device. */
+  private register(asked: Record<string, unknown> | null): { token: string; secret: string } {
+    const { token, secret } = asked ?? {};
+    const known = typeof token === 'string' ? this.devices.get(token) : undefined;
+    if (known && typeof secret === 'string' && sameSecret(secret, known.secret))
+      return { token: token as string, secret };
+    const fresh = newToken();
+    return { token: fresh, secret: this.addDevice(fresh) };
+  }
+
+  /** Adds a device under a token not in use, and returns its secret. */
+  private addDevice(token: string): string {
+    const secret = randomBytes(16).toString('hex');
+    this.devices.set(token, { secret, topics: new Set(), streams: new Set() });
+    // Registrations are free to ask for: past the bound, the oldest device with no open stream goes.
+    if (this.devices.size > MAX_DEVICES) {
+      for (const [old, device] of this.devices) {
+        if (old !== token && device.streams.size === 0) {
+          this.devices.delete(old);
+          break;
+        }
+      }
+    }
+    return secret;
   }
 
   /** Delivers a message to the devices it addresses; returns how many registered devices it reached. */
   deliver(to: string, message: DeliveredMessage): number {
     const topic = to.startsWith('/topics/') ? to.slice('/topics/'.length) : null;
-    const targets = topic
-      ? [...this.devices.values()].filter((d) => d.topics.has(topic))
-      : this.devices.has(to)
-        ? [this.device(to)]
-        : [];
+    const one = topic ? undefined : this.devices.get(to);
+    const targets = topic ? [...this.devices.values()].filter((d) => d.topics.has(topic)) : one ? [one] : [];
     const event = `data: ${JSON.stringify(message)}\n\n`;
     for (const target of targets) for (const stream of target.streams) stream.write(event);
     return targets.length;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
-    const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
     const method = req.method ?? 'GET';
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.options.allowedOrigins?.includes(origin))
+      return this.refuse(req, res, 403, { error: 'origin not allowed' });
     if (method === 'OPTIONS') {
-      res.writeHead(204, CORS);
+      res.writeHead(204, this.cors(req));
       res.end();
       return;
     }
-    const body = method === 'POST' ? await readBody(req, this.options.maxBody ?? 1_000_000) : '';
-    if (body === null) return send(res, 413, { error: 'body too large' });
+    let url: URL;
+    let parts: string[];
+    try {
+      url = new URL(req.url ?? '/', 'http://stand-in');
+      parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      return this.refuse(req, res, 400, { error: 'bad path' });
+    }
 
-    if (method === 'POST' && url.pathname === '/fcm/send') return this.legacySend(req, res, body);
+    if (method === 'POST' && url.pathname === '/fcm/send') {
+      // The key first: nothing of a refused request is read or kept.
+      if (req.headers.authorization !== `key=${this.options.serverKey}`)
+        return this.refuse(req, res, 401, { error: 'Unauthorized' });
+      const body = await this.readBody(req, res);
+      if (body === null) return;
+      this.log.add({ method: 'POST', path: '/fcm/send', headers: headersOf(req), body });
+      return this.legacySend(req, res, body);
+    }
     if (
       method === 'POST' &&
       this.options.v1Bearer &&
       /^\/v1\/projects\/[^/]+\/messages:send$/.test(url.pathname)
     ) {
+      if (req.headers.authorization !== `Bearer ${this.options.v1Bearer}`)
+        return this.refuse(req, res, 401, v1ErrorBody(401, 'UNAUTHENTICATED'));
+      const body = await this.readBody(req, res);
+      if (body === null) return;
+      this.v1Log.add({ method: 'POST', path: url.pathname, headers: headersOf(req), body });
       return this.v1Send(req, res, url.pathname, body);
     }
+    const body = method === 'POST' ? await this.readBody(req, res) : '';
+    if (body === null) return;
 
-    // Device side.
+    // Device side. Tokens are the stand-in's: a device proves itself with the secret it was given with one.
     if (parts[0] === 'devices') {
-      if (method === 'POST' && parts.length === 1) {
-        const asked = parse(body)?.token;
-        const token = typeof asked === 'string' && TOKEN_PATTERN.test(asked) ? asked : newToken();
-        this.device(token);
-        return send(res, 200, { token });
-      }
+      if (method === 'POST' && parts.length === 1)
+        return this.send(req, res, 200, this.register(parse(body)));
       const token = parts[1] ?? '';
-      if (!TOKEN_PATTERN.test(token)) return send(res, 400, { error: 'bad token' });
+      if (!TOKEN_PATTERN.test(token)) return this.send(req, res, 400, { error: 'bad token' });
+      const device = this.device(token);
+      const secret = url.searchParams.get('secret') ?? '';
+      if (!device || !sameSecret(secret, device.secret))
+        return this.send(req, res, 403, { error: 'unknown device or wrong secret' });
       if (method === 'GET' && parts[2] === 'events' && parts.length === 3)
-        return this.stream(token, req, res);
+        return this.stream(device, req, res);
       if (method === 'POST' && parts[2] === 'topics' && parts.length === 4) {
-        if (!TOPIC_PATTERN.test(parts[3])) return send(res, 400, { error: 'bad topic' });
-        this.device(token).topics.add(parts[3]);
-        return send(res, 200, {});
+        if (!TOPIC_PATTERN.test(parts[3])) return this.send(req, res, 400, { error: 'bad topic' });
+        device.topics.add(parts[3]);
+        return this.send(req, res, 200, {});
       }
     }
     if (method === 'GET' && parts[0] === 'initial-messages' && parts.length === 2) {
       const message = this.held.get(parts[1]);
-      return message ? send(res, 200, message) : send(res, 404, { error: 'no such message' });
+      return message
+        ? this.send(req, res, 200, message)
+        : this.send(req, res, 404, { error: 'no such message' });
     }
 
     // Test side: read and clear what was received, hold a message that starts the console, list devices.
     if (parts[0] === '_test') {
       if (parts[1] === 'requests' && parts[2] === 'count' && method === 'GET')
-        return send(res, 200, { count: this.requests.length });
-      if (parts[1] === 'requests' && method === 'GET') return send(res, 200, this.requests);
+        return this.send(req, res, 200, { count: this.log.length });
+      if (parts[1] === 'requests' && method === 'GET') return this.send(req, res, 200, this.requests);
       if (parts[1] === 'requests' && method === 'DELETE') {
-        this.requests.length = 0;
-        return send(res, 200, {});
+        this.log.clear();
+        return this.send(req, res, 200, {});
       }
       if (parts[1] === 'initial-messages' && method === 'POST') {
         const message = parse(body);
-        if (!message) return send(res, 400, { error: 'not a JSON object' });
+        if (!message) return this.send(req, res, 400, { error: 'not a JSON object' });
         const id = randomBytes(8).toString('hex');
         this.held.set(id, toDelivered(message));
-        return send(res, 200, { id });
+        if (this.held.size > MAX_HELD) this.held.delete(this.held.keys().next().value!);
+        return this.send(req, res, 200, { id });
+      }
+      // A device under a token the test chose (one seeded in the documents): never one that is taken.
+      if (parts[1] === 'devices' && method === 'POST' && parts.length === 2) {
+        const token = parse(body)?.token;
+        if (typeof token !== 'string' || !TOKEN_PATTERN.test(token))
+          return this.send(req, res, 400, { error: 'bad token' });
+        if (this.devices.has(token)) return this.send(req, res, 409, { error: 'token taken' });
+        return this.send(req, res, 200, { token, secret: this.addDevice(token) });
       }
       if (parts[1] === 'devices' && method === 'GET') {
         const list = [...this.devices].map(([token, d]) => ({
@@ -201,30 +386,24 @@ export class PushStandIn {
           topics: [...d.topics],
           connected: d.streams.size > 0,
         }));
-        return send(res, 200, list);
+        return this.send(req, res, 200, list);
       }
     }
-    send(res, 404, { error: 'not found' });
+    this.send(req, res, 404, { error: 'not found' });
   }
 
   private legacySend(req: IncomingMessage, res: ServerResponse, body: string): void {
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.headers)) {
-      if (typeof value === 'string') headers[key] = value;
-    }
-    this.requests.push({ method: 'POST', path: '/fcm/send', headers, body });
-    if (req.headers.authorization !== `key=${this.options.serverKey}`) {
-      return send(res, 401, { error: 'Unauthorized' });
-    }
     const message = parse(body);
     if (!message || typeof message.to !== 'string') {
-      return send(res, 400, { error: 'InvalidRequest: a JSON object with a text "to" is expected' });
+      return this.send(req, res, 400, {
+        error: 'InvalidRequest: a JSON object with a text "to" is expected',
+      });
     }
     const reached = this.deliver(message.to, toDelivered(message));
     const id = Date.now();
-    if (message.to.startsWith('/topics/')) return send(res, 200, { message_id: id });
+    if (message.to.startsWith('/topics/')) return this.send(req, res, 200, { message_id: id });
     const result = reached > 0 ? { message_id: `0:${id}` } : { error: 'NotRegistered' };
-    send(res, 200, {
+    this.send(req, res, 200, {
       multicast_id: id,
       success: reached > 0 ? 1 : 0,
       failure: reached > 0 ? 0 : 1,
@@ -236,23 +415,8 @@ export class PushStandIn {
   // The HTTP v1 send API: one message per request, errors in the v1 shape. A token that starts with "quota-"
   // answers as an exceeded quota, for tests of the error path.
   private v1Send(req: IncomingMessage, res: ServerResponse, path: string, body: string): void {
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.headers))
-      if (typeof value === 'string') headers[key] = value;
-    this.v1Requests.push({ method: 'POST', path, headers, body });
     const v1Error = (code: number, status: string, errorCode?: string) =>
-      send(res, code, {
-        error: {
-          code,
-          status,
-          message: status,
-          details: errorCode
-            ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }]
-            : [],
-        },
-      });
-    if (req.headers.authorization !== `Bearer ${this.options.v1Bearer}`)
-      return v1Error(401, 'UNAUTHENTICATED');
+      this.send(req, res, code, v1ErrorBody(code, status, errorCode));
     const parsed = parse(body);
     const message = parsed?.message;
     if (!message || typeof message !== 'object' || Array.isArray(message))
@@ -264,13 +428,14 @@ export class PushStandIn {
     if (to.startsWith('quota-')) return v1Error(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED');
     const reached = this.deliver(to, toDelivered(m));
     if (!to.startsWith('/topics/') && reached === 0) return v1Error(404, 'NOT_FOUND', 'UNREGISTERED');
-    send(res, 200, { name: `${path.replace(/\/messages:send$/, '').slice(4)}/messages/${Date.now()}` });
+    this.send(req, res, 200, {
+      name: `${path.replace(/\/messages:send$/, '').slice(4)}/messages/${Date.now()}`,
+    });
   }
 
-  private stream(token: string, req: IncomingMessage, res: ServerResponse): void {
-    const device = this.device(token);
+  private stream(device: Device, req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, {
-      ...CORS,
+      ...this.cors(req),
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
@@ -279,6 +444,37 @@ export class PushStandIn {
     device.streams.add(res);
     req.on('close', () => device.streams.delete(res));
   }
+}
+
+function v1ErrorBody(code: number, status: string, errorCode?: string) {
+  return {
+    error: {
+      code,
+      status,
+      message: status,
+      details: errorCode
+        ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }]
+        : [],
+    },
+  };
+}
+
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0];
+}
+
+/** Reads and drops the rest of a refused body, up to a bound; past it, or if it stalls, the socket closes. */
+function drain(req: IncomingMessage): void {
+  if (req.complete) return;
+  let size = 0;
+  const timer = setTimeout(() => req.destroy(), 10_000);
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > DRAIN_LIMIT) req.destroy();
+  });
+  req.on('close', () => clearTimeout(timer));
+  req.on('error', () => undefined);
+  req.resume();
 }
 
 function parse(body: string): Record<string, unknown> | null {

@@ -7,7 +7,13 @@ type Props = {
   value: string;
   onChange: (value: string) => void;
   className?: string;
-} & Pick<InputHTMLAttributes<HTMLInputElement>, 'type' | 'inputMode' | 'autoComplete' | 'autoCorrect'>;
+} & Pick<
+  InputHTMLAttributes<HTMLInputElement>,
+  'type' | 'inputMode' | 'autoComplete' | 'autoCorrect' | 'autoCapitalize' | 'spellCheck'
+>;
+
+/** For texts compared exactly (search, email, password): a phone keyboard must neither capitalise nor correct. */
+export const AS_TYPED = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 /** A one-line text field with a leading icon; its label doubles as the hint. Texts are taken as typed. */
 export function CampoTexto({

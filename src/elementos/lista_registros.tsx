@@ -1,5 +1,5 @@
 import { Search } from 'lucide-react';
-import { CampoTexto } from './campo_texto';
+import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ListaVirtual } from './lista_virtual';
@@ -41,11 +41,22 @@ interface Doc {
 
 export const RETRY_AFTER_ERROR_MS = 5000;
 
-type Query = { kind: 'waiting' } | { kind: 'error' } | { kind: 'listing'; docs: Doc[] };
+/** Shown while the list holds only what the device's cache has. */
+export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el dispositivo';
+// Opening a list online first gives what the cache holds, then the server's answer a moment later: the line waits
+// this long so that it does not flash on every opening.
+export const SIN_CONEXION_AFTER_MS = 1000;
+
+type Query = { kind: 'waiting' } | { kind: 'error' } | { kind: 'listing'; docs: Doc[]; fromCache: boolean };
 
 /** The whole collection, live. After an error the query is opened again, so that a later snapshot lists again. */
-function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) => void): Query {
+function useLiveCollection(
+  collection: string,
+  onSnapshot: (s: QuerySnapshot) => void,
+): { query: Query; offline: boolean } {
   const [query, setQuery] = useState<Query>({ kind: 'waiting' });
+  // Whether the snapshot has come from the cache alone for a while (see SIN_CONEXION_AFTER_MS).
+  const [offline, setOffline] = useState(false);
   const latest = useRef(onSnapshot);
   useEffect(() => {
     latest.current = onSnapshot;
@@ -53,14 +64,26 @@ function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) =>
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let stale: ReturnType<typeof setTimeout> | undefined;
     const open = () => {
       unsubscribe = plataforma().store.watchCollection(
         collection,
         (snapshot) => {
-          setQuery({ kind: 'listing', docs: snapshot.docs });
+          const fromCache = snapshot.fromCache === true;
+          setQuery({ kind: 'listing', docs: snapshot.docs, fromCache });
+          if (!fromCache) {
+            clearTimeout(stale);
+            stale = undefined;
+            setOffline(false);
+          } else if (stale === undefined) {
+            stale = setTimeout(() => setOffline(true), SIN_CONEXION_AFTER_MS);
+          }
           latest.current(snapshot);
         },
         () => {
+          clearTimeout(stale);
+          stale = undefined;
+          setOffline(false);
           setQuery({ kind: 'error' });
           unsubscribe?.();
           retry = setTimeout(open, RETRY_AFTER_ERROR_MS);
@@ -70,26 +93,35 @@ function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) =>
     open();
     return () => {
       clearTimeout(retry);
+      clearTimeout(stale);
       unsubscribe?.();
     };
   }, [collection]);
-  return query;
+  return { query, offline: offline && query.kind === 'listing' && query.fromCache };
 }
 
+// Between two fields in the search text: a search that holds it is tested field by field instead.
+const SEP = '\u0000';
+
 /**
- * The search fields' texts of one snapshot, one column per field (null where a document holds no text), filled
- * in short tasks once the snapshot is on screen and completed by the first search that needs them. Reading
- * plain columns is about twice as fast as reading each document's fields by name.
+ * The search fields' texts of one snapshot in one string, each field followed by a separator, with where each
+ * document's part starts. It is built in short tasks once the snapshot is on screen and completed by the first
+ * search that needs it. One `indexOf` over it finds the next document that passes: a phone's CPU scans the whole
+ * snapshot in a few milliseconds, where a test of each field costs a call per document.
  */
-class SearchColumns {
-  readonly columns: (string | null)[][];
+class SearchText {
+  /** Where the part of document i starts; the last entry is the length of the whole text. */
+  readonly starts: Float64Array;
+  private chunks: string[] = [];
+  private joined: string | null = null;
   private filled = 0;
+  private length = 0;
 
   constructor(
     private readonly docs: Doc[],
     readonly fields: readonly string[],
   ) {
-    this.columns = fields.map(() => new Array<string | null>(docs.length));
+    this.starts = new Float64Array(docs.length + 1);
   }
 
   get complete(): boolean {
@@ -98,27 +130,55 @@ class SearchColumns {
 
   fill(upTo: number): void {
     const to = Math.min(upTo, this.docs.length);
-    this.fields.forEach((field, f) => {
-      const column = this.columns[f];
-      for (let i = this.filled; i < to; i++) {
-        const value = this.docs[i].data[field];
-        column[i] = typeof value === 'string' ? value : null;
+    if (to <= this.filled) return;
+    const parts: string[] = [];
+    for (let i = this.filled; i < to; i++) {
+      this.starts[i] = this.length;
+      const data = this.docs[i].data;
+      for (const field of this.fields) {
+        const value = data[field];
+        const text = typeof value === 'string' ? value : '';
+        parts.push(text, SEP);
+        this.length += text.length + 1;
       }
-    });
-    this.filled = Math.max(this.filled, to);
+    }
+    this.starts[to] = this.length;
+    this.chunks.push(parts.join(''));
+    this.filled = to;
+  }
+
+  get text(): string {
+    this.fill(this.docs.length);
+    if (this.joined === null) {
+      this.joined = this.chunks.join('');
+      this.chunks = [];
+    }
+    return this.joined;
+  }
+
+  /** The document whose part holds the offset. */
+  docAt(offset: number): number {
+    let lo = 0;
+    let hi = this.docs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 }
 
-const columnsCache = new WeakMap<Doc[], SearchColumns>();
+const textCache = new WeakMap<Doc[], SearchText>();
 const allCache = new WeakMap<Doc[], number[]>();
 
-function columnsOf(docs: Doc[], fields: readonly string[]): SearchColumns {
-  let columns = columnsCache.get(docs);
-  if (columns?.fields !== fields) {
-    columns = new SearchColumns(docs, fields);
-    columnsCache.set(docs, columns);
+function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
+  let prepared = textCache.get(docs);
+  if (prepared?.fields !== fields) {
+    prepared = new SearchText(docs, fields);
+    textCache.set(docs, prepared);
   }
-  return columns;
+  return prepared;
 }
 
 /**
@@ -133,17 +193,21 @@ export function passing(docs: Doc[], fields: readonly string[], search: string):
   };
   // The empty text passes everything, also a document with no readable search field.
   if (search === '') return all();
-  const prepared = columnsOf(docs, fields);
-  prepared.fill(docs.length);
-  const { columns } = prepared;
   const out: number[] = [];
-  for (let i = 0; i < docs.length; i++) {
-    for (let f = 0; f < columns.length; f++) {
-      const value = columns[f][i];
-      if (value !== null && value.includes(search)) {
+  if (search.includes(SEP)) {
+    for (let i = 0; i < docs.length; i++) {
+      const data = docs[i].data;
+      if (fields.some((f) => typeof data[f] === 'string' && (data[f] as string).includes(search)))
         out.push(i);
-        break;
-      }
+    }
+  } else {
+    // A match never spans two fields: the separator between them is not in the search text.
+    const prepared = searchTextOf(docs, fields);
+    const { text, starts } = prepared;
+    for (let at = text.indexOf(search); at >= 0;) {
+      const doc = prepared.docAt(at);
+      out.push(doc);
+      at = text.indexOf(search, starts[doc + 1]);
     }
   }
   // Everything passed: the same list as the empty search, so its layout is found again.
@@ -152,11 +216,11 @@ export function passing(docs: Doc[], fields: readonly string[], search: string):
 
 const COLUMN_CHUNK = 10_000;
 
-/** Fills a snapshot's search columns after the frame that shows it, so that the first keystroke finds them. */
+/** Builds a snapshot's search text after the frame that shows it, so that the first keystroke finds it. */
 function usePrefillColumns(docs: Doc[] | null, fields: readonly string[]): void {
   useEffect(() => {
     if (!docs) return;
-    const columns = columnsOf(docs, fields);
+    const columns = searchTextOf(docs, fields);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     let next = 0;
@@ -164,7 +228,8 @@ function usePrefillColumns(docs: Doc[] | null, fields: readonly string[]): void 
       if (stopped || columns.complete) return;
       next += COLUMN_CHUNK;
       columns.fill(next);
-      timer = setTimeout(step, 0);
+      if (columns.complete) void columns.text;
+      else timer = setTimeout(step, 0);
     };
     plataforma().afterNextFrame(step);
     return () => {
@@ -183,7 +248,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   const counters = useTodoProvider();
   const [search, setSearch] = useState('');
 
-  const query = useLiveCollection(config.collection, (snapshot) => {
+  const { query, offline } = useLiveCollection(config.collection, (snapshot) => {
     const count = snapshot.docs.length;
     // Counted after the frame that shows the snapshot, never during a build.
     plataforma().afterNextFrame(() => counters[SETTERS[config.counter]](count));
@@ -204,9 +269,17 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
         icon={Search}
         label="Buscar usuario"
         type="search"
+        inputMode="search"
+        autoComplete="off"
+        {...AS_TYPED}
         value={search}
         onChange={setSearch}
       />
+      {offline ? (
+        <p className="lista-sin-conexion" role="status">
+          {SIN_CONEXION}
+        </p>
+      ) : null}
       {query.kind === 'listing' && docs ? (
         <Filas docs={docs} shown={shown} config={config} />
       ) : query.kind === 'error' ? (
@@ -238,6 +311,7 @@ function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; confi
   return (
     <ListaVirtual
       className="lista-scroll"
+      label={config.titleBefore.replace(/ \($/, '')}
       count={shown.length}
       keyAt={keyAt}
       estimate={config.estimateSize}

@@ -15,12 +15,25 @@ export function Tarjeta({ children, className }: { children: ReactNode; classNam
 }
 
 /** A rounded pill: green while on, grey while off. */
-export function Pildora({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }) {
+/** A switch pill; while its write has not reached the server it shows the new value marked as pending. */
+export function Pildora({
+  label,
+  on,
+  onTap,
+  pending = false,
+}: {
+  label: string;
+  on: boolean;
+  onTap: () => void;
+  pending?: boolean;
+}) {
   return (
     <button
-      className={`pildora ${on ? 'pildora-on' : 'pildora-off'}`}
+      className={`pildora ${on ? 'pildora-on' : 'pildora-off'}${pending ? ' pildora-pendiente' : ''}`}
       role="switch"
       aria-checked={on}
+      aria-busy={pending}
+      title={pending ? 'Pendiente de guardar' : undefined}
       onClick={onTap}
     >
       {label}

@@ -1,5 +1,5 @@
 import { Lock, LogIn, Mail } from 'lucide-react';
-import { CampoTexto } from '../elementos/campo_texto';
+import { AS_TYPED, CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
@@ -110,8 +110,9 @@ export function LoginScreen() {
           <CampoTexto
             icon={Mail}
             label={t('email')}
-            inputMode="text"
+            inputMode="email"
             autoComplete="username"
+            {...AS_TYPED}
             value={email}
             onChange={setEmail}
           />
@@ -120,7 +121,7 @@ export function LoginScreen() {
             label={t('password')}
             type="password"
             autoComplete="current-password"
-            autoCorrect="off"
+            {...AS_TYPED}
             value={password}
             onChange={setPassword}
           />

@@ -3,7 +3,8 @@ import { Imagen } from '../elementos/imagen';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { LineaEtiqueta, Pildora, Tarjeta } from '../elementos/tarjetas';
 import { formatDate, readFields, type Record_ } from '../modelos/campos';
-import { switchAmbassador } from './usuarios';
+import { usePendingWrite } from '../elementos/escrituras_pendientes';
+import { ambassadorKey, switchAmbassador } from './usuarios';
 
 export const PERFIL = {
   esAmbassador: 'flag',
@@ -66,6 +67,7 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
         <Pildora
           label="Ambassador"
           on={perfil.esAmbassador}
+          pending={usePendingWrite(ambassadorKey(perfil.email))}
           onTap={() => switchAmbassador(perfil.email, !perfil.esAmbassador)}
         />
       </div>
@@ -113,7 +115,7 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
   );
 }
 
-const CONFIG: ListaConfig<Perfil> = {
+export const CONFIG: ListaConfig<Perfil> = {
   collection: 'perfiles',
   titleBefore: 'Perfiles (',
   titleAfter: ') ',

@@ -3,6 +3,7 @@ import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Pildora, Tarjeta } from '../elementos/tarjetas';
 import { readFields, type Record_ } from '../modelos/campos';
 import { ServiciosFirebaseUsuario } from '../servicios_firebase/firestore_services_usuario';
+import { trackWrite, usePendingWrite } from '../elementos/escrituras_pendientes';
 
 const CUENTA = {
   usuarioEsAmbassador: 'flag',
@@ -17,8 +18,21 @@ type Cuenta = Record_<typeof CUENTA>;
 
 /** Both collections, the account first; the second call does not wait for the first. */
 export function switchAmbassador(email: string, value: boolean): void {
-  void new ServiciosFirebaseUsuario().updateUserAmbassadorUsuarios(email, value);
-  void new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles(email, value);
+  const account = new ServiciosFirebaseUsuario().updateUserAmbassadorUsuarios(email, value);
+  const profile = new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles(email, value);
+  trackWrite(ambassadorKey(email), Promise.all([account, profile]));
+}
+
+/** The ambassador pair is one switch, in Usuarios and in Perfiles alike. */
+export const ambassadorKey = (email: string) => `ambassador/${email}`;
+
+function switchAccountFlag(email: string, field: 'usuarioEsAdministrador' | 'usuarioActivo', value: boolean) {
+  const service = new ServiciosFirebaseUsuario();
+  const write =
+    field === 'usuarioActivo'
+      ? service.updateUserActivoCambiar(email, value)
+      : service.updateUserAdministrador(email, value);
+  trackWrite(`usuarios/${email}/${field}`, write);
 }
 
 function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
@@ -35,21 +49,20 @@ function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
         <Pildora
           label="Ambassador"
           on={cuenta.usuarioEsAmbassador}
+          pending={usePendingWrite(ambassadorKey(email))}
           onTap={() => switchAmbassador(email, !cuenta.usuarioEsAmbassador)}
         />
         <Pildora
           label="Administrador"
           on={cuenta.usuarioEsAdministrador}
-          onTap={() =>
-            void new ServiciosFirebaseUsuario().updateUserAdministrador(email, !cuenta.usuarioEsAdministrador)
-          }
+          pending={usePendingWrite(`usuarios/${email}/usuarioEsAdministrador`)}
+          onTap={() => switchAccountFlag(email, 'usuarioEsAdministrador', !cuenta.usuarioEsAdministrador)}
         />
         <Pildora
           label="Activo"
           on={cuenta.usuarioActivo}
-          onTap={() =>
-            void new ServiciosFirebaseUsuario().updateUserActivoCambiar(email, !cuenta.usuarioActivo)
-          }
+          pending={usePendingWrite(`usuarios/${email}/usuarioActivo`)}
+          onTap={() => switchAccountFlag(email, 'usuarioActivo', !cuenta.usuarioActivo)}
         />
       </div>
     </Tarjeta>

@@ -2,7 +2,7 @@ import { plataforma } from '../plataforma/actual';
 import type { StoreError } from '../plataforma/tipos';
 import { maskToken, sendPush, type PushOutcome } from './transporte_push';
 
-export { sendUrl } from './transporte_push';
+export { prepareSends as prepararEnvios, sendUrl } from './transporte_push';
 export type { PushOutcome } from './transporte_push';
 
 function errorText(error: unknown): string {

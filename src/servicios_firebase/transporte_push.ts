@@ -93,7 +93,7 @@ function payload(push: PushSettings, title: string, body: string, target: Target
 /** One request for `tokens`; resolves with their outcomes, in order, and never rejects. */
 async function post(
   platform: Platform,
-  authorization: () => Promise<string | null>,
+  credential: string | Promise<string | null>,
   tokens: string[],
   title: string,
   body: string,
@@ -101,11 +101,12 @@ async function post(
   const all = (outcome: PushOutcome) => tokens.map(() => outcome);
   try {
     const url = sendUrl(platform.push);
-    const credential = await authorization();
-    if (credential === null) return all({ result: 'refused', reason: 'no account signed in' });
+    // A credential at hand lets the request leave before this run of code ends.
+    const authorization = typeof credential === 'string' ? credential : await credential;
+    if (authorization === null) return all({ result: 'refused', reason: 'no account signed in' });
     const headers: [string, string][] = [
       ['Content-Type', 'application/json; charset=utf-8'],
-      ['Authorization', credential],
+      ['Authorization', authorization],
     ];
     const target: Target = tokens.length === 1 ? { to: tokens[0] } : { registration_ids: tokens };
     const answer = await platform.http.post(url, headers, payload(platform.push, title, body, target), {
@@ -119,45 +120,61 @@ async function post(
 }
 
 interface Send {
-  platform: Platform;
   token: string;
   title: string;
   body: string;
   done: (outcome: PushOutcome) => void;
 }
 
-let queued: Send[] = [];
+// Sends waiting for the end of the run of code that made them, by platform and by message.
+let pending = new Map<Platform, Map<string, Send[]>>();
+let flushQueued = false;
+
+/** An ID token fetched just before a pass, so that its full requests can leave while the pass still runs. */
+let prepared: { platform: Platform; email: string | null; bearer: string; at: number } | null = null;
+// Well inside the token's life: the SDK hands out tokens with at least five minutes left.
+const PREPARED_FOR_MS = 60_000;
+
+function preparedBearer(platform: Platform): string | null {
+  if (!prepared || prepared.platform !== platform || Date.now() - prepared.at > PREPARED_FOR_MS) return null;
+  return prepared.email === (platform.auth.currentAccount()?.email ?? null) ? prepared.bearer : null;
+}
+
+/** Fetches the signed-in account's ID token ahead of a pass (relay mode). Nothing happens if it fails. */
+export function prepareSends(): void {
+  const platform = plataforma();
+  if (platform.push.mode !== 'relay') return;
+  const email = platform.auth.currentAccount()?.email ?? null;
+  platform.auth.idToken().then(
+    (token) => {
+      prepared = token === null ? null : { platform, email, bearer: `Bearer ${token}`, at: Date.now() };
+    },
+    () => undefined,
+  );
+}
+
+function dispatch(platform: Platform, sends: Send[], credential: string | Promise<string | null>): void {
+  const { title, body } = sends[0];
+  void post(
+    platform,
+    credential,
+    sends.map((s) => s.token),
+    title,
+    body,
+  ).then((outcomes) => sends.forEach((send, i) => send.done(outcomes[i])));
+}
 
 // Runs once the code that queued the sends has finished, so a whole pass lands in the same requests.
 function flush(): void {
-  const sends = queued;
-  queued = [];
-  const groups = new Map<Platform, Map<string, Send[]>>();
-  for (const send of sends) {
-    const byMessage = groups.get(send.platform) ?? new Map<string, Send[]>();
-    groups.set(send.platform, byMessage);
-    const key = JSON.stringify([send.title, send.body]);
-    const group = byMessage.get(key);
-    if (group) group.push(send);
-    else byMessage.set(key, [send]);
-  }
+  flushQueued = false;
+  const groups = pending;
+  pending = new Map();
   for (const [platform, byMessage] of groups) {
-    const bearer = async () => {
-      const token = await platform.auth.idToken();
-      return token === null ? null : `Bearer ${token}`;
-    };
+    const bearer = platform.auth.idToken().then((token) => (token === null ? null : `Bearer ${token}`));
+    bearer.catch(() => undefined); // each request reports it as its own failure
     for (const group of byMessage.values()) {
-      for (let i = 0; i < group.length; i += MAX_TOKENS_PER_REQUEST) {
-        const chunk = group.slice(i, i + MAX_TOKENS_PER_REQUEST);
-        const { title, body } = chunk[0];
-        void post(
-          platform,
-          bearer,
-          chunk.map((s) => s.token),
-          title,
-          body,
-        ).then((outcomes) => chunk.forEach((send, j) => send.done(outcomes[j])));
-      }
+      for (let i = 0; i < group.length; i += MAX_TOKENS_PER_REQUEST)
+        dispatch(platform, group.slice(i, i + MAX_TOKENS_PER_REQUEST), bearer);
     }
   }
 }
@@ -165,12 +182,25 @@ function flush(): void {
 /** Sends one push to one device; resolves with its outcome and never rejects. */
 export function sendPush(token: string, title: string, body: string): Promise<PushOutcome> {
   const platform = plataforma();
-  if (platform.push.mode === 'legacy') {
-    const key = async () => `key=${platform.push.serverKey}`;
-    return post(platform, key, [token], title, body).then(([outcome]) => outcome);
-  }
+  if (platform.push.mode === 'legacy')
+    return post(platform, `key=${platform.push.serverKey}`, [token], title, body).then(
+      ([outcome]) => outcome,
+    );
   return new Promise((done) => {
-    if (queued.length === 0) queueMicrotask(flush);
-    queued.push({ platform, token, title, body, done });
+    if (!flushQueued) {
+      flushQueued = true;
+      queueMicrotask(flush);
+    }
+    const byMessage = pending.get(platform) ?? new Map<string, Send[]>();
+    pending.set(platform, byMessage);
+    const key = JSON.stringify([title, body]);
+    const group = byMessage.get(key) ?? [];
+    byMessage.set(key, group);
+    group.push({ token, title, body, done });
+    const bearer = group.length === MAX_TOKENS_PER_REQUEST ? preparedBearer(platform) : null;
+    if (bearer) {
+      byMessage.delete(key);
+      dispatch(platform, group, bearer);
+    }
   });
 }

@@ -90,6 +90,26 @@ describe('document store adapter', () => {
     live.unsubscribe();
   });
 
+  it('says when a live collection comes from the server, and passes on no acknowledgement of a write alone', async () => {
+    await seedDocuments(stack.hosts, { marcas: { a: { usuario: 'a' }, b: { usuario: 'b' } } });
+    const live = next<QuerySnapshot>((push) => store.watchCollection('marcas', push, () => {}));
+    const fromServer = await vi.waitFor(() => {
+      const found = live.seen.find((s) => s.fromCache === false);
+      expect(found).toBeDefined();
+      return found!;
+    });
+    expect(fromServer.docs.map((d) => d.id)).toEqual(['a', 'b']);
+    // Every snapshot says where it comes from.
+    expect(live.seen.every((s) => typeof s.fromCache === 'boolean')).toBe(true);
+    const before = live.seen.length;
+    await store.updateField('marcas', 'a', 'revisado', true);
+    expect(live.seen.slice(before).map((s) => s.docs[0].data.revisado)).toEqual([true]);
+    // The server's echo of the write changes nothing but its pending mark.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(live.seen).toHaveLength(before + 1);
+    live.unsubscribe();
+  });
+
   it('answers a one-shot query with an equality on a boolean field', async () => {
     await seedDocuments(stack.hosts, {
       perfiles: { a: { esBmx: true }, b: { esBmx: false }, c: { esBmx: 'true' }, d: { esBmx: true } },
@@ -226,5 +246,22 @@ describe('authentication adapter on the emulator', () => {
     expect(auth.currentAccount()).toEqual({ email: 'ana@example.com', emailVerified: false });
     await auth.signOut();
     expect(auth.currentAccount()).toBeNull();
+  });
+
+  it("hands out the signed-in account's ID token for the project, and none when signed out", async () => {
+    await seedAccounts(stack.hosts, [{ email: 'ana@example.com', password: 'secret1', emailVerified: true }]);
+    await auth.signIn('ana@example.com', 'secret1');
+    const token = await auth.idToken();
+    const claims = JSON.parse(Buffer.from(token!.split('.')[1], 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+    expect(claims).toMatchObject({
+      email: 'ana@example.com',
+      aud: stack.hosts.projectId,
+      email_verified: true,
+    });
+    await auth.signOut();
+    expect(await auth.idToken()).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { connect as connectSocket } from 'node:net';
 import { PushStandIn } from '../../local/push-standin/server';
 
 let port = 9480 + Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
@@ -13,12 +14,17 @@ beforeEach(async () => {
 });
 afterEach(() => standIn.stop());
 
-async function connect(): Promise<{ token: string; received: unknown[]; close(): void }> {
-  const { token } = (await (await fetch(`${base}/devices`, { method: 'POST', body: '{}' })).json()) as {
+async function connect(): Promise<{ token: string; secret: string; received: unknown[]; close(): void }> {
+  const { token, secret } = (await (
+    await fetch(`${base}/devices`, { method: 'POST', body: '{}' })
+  ).json()) as {
     token: string;
+    secret: string;
   };
   const controller = new AbortController();
-  const response = await fetch(`${base}/devices/${token}/events`, { signal: controller.signal });
+  const response = await fetch(`${base}/devices/${token}/events?secret=${secret}`, {
+    signal: controller.signal,
+  });
   const received: unknown[] = [];
   void (async () => {
     const decoder = new TextDecoder();
@@ -37,7 +43,7 @@ async function connect(): Promise<{ token: string; received: unknown[]; close():
       // closed
     }
   })();
-  return { token, received, close: () => controller.abort() };
+  return { token, secret, received, close: () => controller.abort() };
 }
 
 const send = (body: unknown, key = 'k1') =>
@@ -76,7 +82,7 @@ describe('push service stand-in', () => {
     expect((await send(message(device.token), key)).status).toBe(status);
     await new Promise((r) => setTimeout(r, 100));
     expect(device.received).toEqual([]);
-    expect(standIn.requests).toHaveLength(1);
+    expect(standIn.requests).toEqual([]);
     device.close();
   });
 
@@ -86,7 +92,7 @@ describe('push service stand-in', () => {
 
   it('delivers a topic message to the subscribed devices only, and reports an unknown token', async () => {
     const [a, b] = [await connect(), await connect()];
-    await fetch(`${base}/devices/${a.token}/topics/promos`, { method: 'POST' });
+    await fetch(`${base}/devices/${a.token}/topics/promos?secret=${a.secret}`, { method: 'POST' });
     await send(message('/topics/promos'));
     await vi.waitFor(() => expect(a.received).toHaveLength(1));
     expect(b.received).toEqual([]);
@@ -98,21 +104,195 @@ describe('push service stand-in', () => {
     b.close();
   });
 
-  it('records the raw bytes of each request and answers the CORS preflight', async () => {
+  it('records the raw bytes of each request', async () => {
     await send('{"to":"x","notification":{"title":"\\"á\\\\\\n"}}');
     expect(standIn.requests[0].body).toBe('{"to":"x","notification":{"title":"\\"á\\\\\\n"}}');
-    const preflight = await fetch(`${base}/fcm/send`, { method: 'OPTIONS' });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 
-  it('counts what it received, refused requests included, until cleared', async () => {
+  it('counts what it received with the key, until cleared', async () => {
     const count = async () =>
       ((await (await fetch(`${base}/_test/requests/count`)).json()) as { count: number }).count;
     await send(message('a'));
     await send(message('b'), 'wrong');
+    await send(message('c'));
     expect(await count()).toBe(2);
     await fetch(`${base}/_test/requests`, { method: 'DELETE' });
     expect(await count()).toBe(0);
+  });
+});
+
+describe('push service stand-in, device tokens and origins', () => {
+  const register = async (body: unknown) =>
+    (await (await fetch(`${base}/devices`, { method: 'POST', body: JSON.stringify(body) })).json()) as {
+      token: string;
+      secret: string;
+    };
+
+  it('hands out its own tokens: a known token is kept only with its secret', async () => {
+    const first = await register({ token: 'my-own-token' });
+    expect(first.token).not.toBe('my-own-token');
+    expect(await register({ token: first.token, secret: first.secret })).toEqual(first);
+    const thief = await register({ token: first.token, secret: 'guess' });
+    expect(thief.token).not.toBe(first.token);
+    expect((await register({ token: first.token })).token).not.toBe(first.token);
+  });
+
+  it('lets a test register a device under a token of its choice, never one that is taken', async () => {
+    const seeded = (token: string) =>
+      fetch(`${base}/_test/devices`, { method: 'POST', body: JSON.stringify({ token }) });
+    const given = (await (await seeded('token-ana')).json()) as { token: string; secret: string };
+    expect(given.token).toBe('token-ana');
+    const events = await fetch(`${base}/devices/token-ana/events?secret=${given.secret}`);
+    expect(events.status).toBe(200);
+    await events.body?.cancel();
+    expect((await seeded('token-ana')).status).toBe(409);
+    const { token } = await register({});
+    expect((await seeded(token)).status).toBe(409);
+  });
+
+  it.each([
+    ['the wrong secret', (t: string) => `/devices/${t}/events?secret=guess`, 'GET'],
+    ['no secret', (t: string) => `/devices/${t}/topics/promos`, 'POST'],
+    ['a token it never handed out', () => `/devices/someone-else/events?secret=x`, 'GET'],
+  ])('refuses a device stream or subscription with %s', async (_, path, method) => {
+    const { token } = await register({});
+    expect((await fetch(`${base}${path(token)}`, { method })).status).toBe(403);
+  });
+
+  it("answers the console's origin only, never any origin", async () => {
+    await standIn.stop();
+    standIn = new PushStandIn({ serverKey: 'k1', port, allowedOrigins: ['http://127.0.0.1:5173'] });
+    await standIn.start();
+    const from = (origin: string, method = 'GET') =>
+      fetch(`${base}/_test/requests`, { method, headers: { Origin: origin } });
+    const own = await from('http://127.0.0.1:5173');
+    expect(own.status).toBe(200);
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const preflight = await from('http://127.0.0.1:5173', 'OPTIONS');
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const other = await from('http://evil.example');
+    expect(other.status).toBe(403);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(
+      (await from('http://evil.example', 'OPTIONS')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
+
+/** Writes raw bytes to the stand-in and resolves with what came back once the server closes or `wait` ends. */
+function raw(text: string, options: { end?: boolean; destroyAfter?: number; wait?: number } = {}) {
+  return new Promise<string>((resolve) => {
+    let answer = '';
+    const socket = connectSocket(port, '127.0.0.1', () => {
+      socket.write(text);
+      if (options.end) socket.end();
+      if (options.destroyAfter !== undefined) setTimeout(() => socket.destroy(), options.destroyAfter);
+    });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(answer);
+    }, options.wait ?? 2000);
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+  });
+}
+
+describe('push service stand-in under careless and hostile requests', () => {
+  const head = (path: string, length: number, key = 'k1') =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: key=${key}\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${length}\r\nConnection: close\r\n\r\n`;
+
+  it('answers 413 to a 20 MB body rather than resetting the connection', async () => {
+    const response = await send('x'.repeat(20 * 2 ** 20));
+    expect(response.status).toBe(413);
+  });
+
+  it.each([
+    [
+      'a truncated body, then the end of the upload',
+      head('/fcm/send', 1000) + '{"to":"ab"',
+      { end: true },
+      400,
+    ],
+    ['a body cut off by a reset', head('/fcm/send', 1000) + '{"to":', { destroyAfter: 50 }, null],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', {}, 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nno colon here\r\n\r\n', {}, 400],
+    ['a path that does not decode', 'GET /devices/%E0%A4%A/events HTTP/1.1\r\nHost: x\r\n\r\n', {}, 400],
+    ['a declared length past the limit', head('/fcm/send', 50_000_000) + '{', { end: true }, 413],
+    ['a device registration that is not JSON', head('/devices', 5) + '{{{{{', {}, 200],
+  ] as const)('survives %s, and a good request still succeeds', async (_, text, options, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = await raw(text, { wait: 1500, ...options });
+    // A cut-off request gets no answer: its connection is gone.
+    expect(answer.slice(0, 12)).toBe(status === null ? '' : `HTTP/1.1 ${status}`);
+    expect((await send(message('nobody'))).status).toBe(200);
+  });
+
+  it('drops an upload that stalls, and logs it', async () => {
+    await standIn.stop();
+    const lines: string[] = [];
+    standIn = new PushStandIn({ serverKey: 'k1', port, requestTimeoutMs: 500, log: (l) => lines.push(l) });
+    await standIn.start();
+    const started = Date.now();
+    await raw(head('/fcm/send', 100) + '{"to"', { wait: 8000 });
+    expect(Date.now() - started).toBeLessThan(8000);
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/POST \/fcm\/send: .*aborted/));
+    expect((await send(message('nobody'))).status).toBe(200);
+  });
+
+  it('takes a burst of malformed, oversized and aborted requests at once, then serves a good one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const burst = Array.from({ length: 200 }, (_, i) => {
+      switch (i % 5) {
+        case 0:
+          return raw(head('/fcm/send', 500) + '{"to":', { destroyAfter: 10, wait: 1000 });
+        case 1:
+          return send('{"to": [1, 2', 'k1').catch(() => null);
+        case 2:
+          return send('y'.repeat(50_000)).catch(() => null);
+        case 3:
+          return send(message('x'), 'wrong').catch(() => null);
+        default:
+          return raw('GARBAGE\r\n\r\n', { wait: 1000 });
+      }
+    });
+    await Promise.all(burst);
+    const device = await connect();
+    const response = await send(message(device.token));
+    expect(await response.json()).toMatchObject({ success: 1 });
+    await vi.waitFor(() => expect(device.received).toHaveLength(1));
+    device.close();
+  });
+
+  it('keeps nothing of 1,000 unauthorised large requests', async () => {
+    const body = 'z'.repeat(900_000);
+    const before = process.memoryUsage().rss;
+    for (let round = 0; round < 20; round++) {
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, () => send(body, 'wrong').then((r) => r.status)),
+      );
+      expect(new Set(statuses)).toEqual(new Set([401]));
+    }
+    expect(standIn.requests).toEqual([]);
+    expect(standIn.recordedBytes).toBe(0);
+    // The requests themselves stream through; a few tens of MB of slack for the test's own garbage.
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 2 ** 20);
+  });
+
+  it('keeps a bounded window of the latest requests it accepted', async () => {
+    await standIn.stop();
+    standIn = new PushStandIn({ serverKey: 'k1', port, recordLimit: { requests: 30, bytes: 40_000 } });
+    await standIn.start();
+    for (let i = 0; i < 100; i++) await send({ ...message(`t${i}`), data: { pad: 'p'.repeat(i * 20) } });
+    expect(standIn.requests.length).toBeLessThanOrEqual(30);
+    expect(standIn.recordedBytes).toBeLessThanOrEqual(40_000);
+    expect(JSON.parse(standIn.requests.at(-1)!.body).to).toBe('t99');
+    const listed = await fetch(`${base}/_test/requests`);
+    expect(((await listed.json()) as unknown[]).length).toBe(standIn.requests.length);
   });
 });

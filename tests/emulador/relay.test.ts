@@ -9,7 +9,7 @@ import { fcmRelay } from '../../relay/funcion';
 import { fixedToken } from '../../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
 import { createRelay, MAX_MESSAGE_BYTES, type RelayServices, type RelaySettings } from '../../relay/relay';
-import { testStack } from './pila';
+import { boundPort, testStack } from './pila';
 import {
   claims,
   DEMO_ACCOUNTS,
@@ -22,10 +22,8 @@ import {
 } from './relay_ayuda';
 
 const stack = testStack();
-const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
-// The stand-in's port: one of 40 in turn (a port 10080 would be refused by fetch).
+/** The stand-in's port, which the system chose. */
 let port = 0;
-let runs = 0;
 const KEY = 'relay-key-1234567890';
 const BEARER = 'ya29.test-bearer';
 const TEXT = 'Secreto del cuerpo';
@@ -57,9 +55,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  port = 9580 + offset + (runs++ % 40);
-  standIn = new PushStandIn({ serverKey: 'unused', port, v1Bearer: BEARER });
+  standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER });
   await standIn.start();
+  port = boundPort(standIn);
   logs = [];
 });
 
@@ -124,11 +122,14 @@ async function send(url: string, body: unknown, authorization?: string) {
 const bearer = (email: string) => `Bearer ${ids[email]}`;
 const ADMIN = DEMO_ACCOUNTS.admin;
 
+// The stand-in's secret of the latest device, which its event stream asks for.
+let deviceSecret = '';
 async function device(): Promise<string> {
   const response = await fetch(`http://127.0.0.1:${port}/devices`, { method: 'POST', body: '{}' });
-  const { token } = (await response.json()) as { token: string };
-  secrets.add(token);
-  return token;
+  const given = (await response.json()) as { token: string; secret: string };
+  secrets.add(given.token);
+  deviceSecret = given.secret;
+  return given.token;
 }
 
 describe('push relay: who is admitted', () => {
@@ -345,6 +346,7 @@ describe('push relay: what a request may ask', () => {
     ['an empty "registration_ids"', { registration_ids: [] }, 400],
     ['1,001 registration ids', { registration_ids: Array.from({ length: 1001 }, (_, i) => `t${i}`) }, 400],
     ['a registration id that is not text', { registration_ids: ['t', 7] }, 400],
+    ['a topic among the registration ids', { registration_ids: ['t', '/topics/promos'] }, 400],
     ['an oversized body', { to: 't', notification: { body: 'x'.repeat(20_000) } }, 413],
   ])('refuses %s and sends nothing', async (_, body, status) => {
     const url = await relayWith({ maxBody: 16_384 });
@@ -530,7 +532,7 @@ describe('push relay: answers', () => {
     const url = await relayWith();
     const token = await device();
     const received: string[] = [];
-    const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events`);
+    const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events?secret=${deviceSecret}`);
     const reader = events.body!.getReader();
     await send(url, legacy(token), bearer(ADMIN));
     await vi.waitFor(async () => {

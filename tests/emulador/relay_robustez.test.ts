@@ -4,13 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { PushStandIn } from '../../local/push-standin/server';
 import { PROJECT_ID, ROOT } from '../../local/pila';
-import { testStack } from './pila';
+import { boundPort, testStack } from './pila';
 import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
 
 const stack = testStack();
-const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
-const RELAY_PORT = 9660 + offset;
-const PUSH_PORT = 9661 + offset;
+// Both listen on ports that the system chooses, read back once they listen.
+let RELAY_PORT = 0;
+let PUSH_PORT = 0;
 const BEARER = 'ya29.robustez';
 const TEXT = 'Texto que no debe salir en el registro';
 const HOST = '127.0.0.1';
@@ -23,14 +23,15 @@ let admin = '';
 beforeAll(async () => {
   await seedDemoAccounts(stack.hosts);
   admin = await idTokenOf(stack.hosts, DEMO_ACCOUNTS.admin);
-  standIn = new PushStandIn({ serverKey: 'unused', port: PUSH_PORT, v1Bearer: BEARER });
+  standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER });
   await standIn.start();
+  PUSH_PORT = boundPort(standIn);
   relay = spawn(process.execPath, ['--import', 'tsx', 'relay/servidor.ts'], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH,
       RELAY_PROJECT_ID: PROJECT_ID,
-      RELAY_PORT: String(RELAY_PORT),
+      RELAY_PORT: '0',
       RELAY_V1_ENDPOINT: `http://${HOST}:${PUSH_PORT}`,
       RELAY_BEARER: BEARER,
       RELAY_MAX_BODY: String(64 * 1024),
@@ -43,11 +44,12 @@ beforeAll(async () => {
   relay.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   relay.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const deadline = Date.now() + 15_000;
-  while (!output.includes('relay listening')) {
+  while (!/relay listening on [\d.]+:(\d+)/.test(output)) {
     if (relay.exitCode !== null) throw new Error(`the relay stopped: ${output}`);
     if (Date.now() > deadline) throw new Error(`the relay did not start: ${output}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+  RELAY_PORT = Number(/relay listening on [\d.]+:(\d+)/.exec(output)![1]);
 }, 30_000);
 
 afterAll(async () => {
@@ -238,4 +240,14 @@ describe('the standalone relay under broken and hostile requests', () => {
     expect(output).not.toMatch(/Unhandled|ERR_|at .*\.ts:\d+/);
     for (const secret of [admin, TEXT, device.token, BEARER]) expect(output).not.toContain(secret);
   }, 30_000);
+
+  it('stops on SIGTERM once its requests are answered', async () => {
+    const exited = new Promise<number | null>((r) => relay.once('exit', (code) => r(code)));
+    // Headers now, the body once the signal has gone: the request under way is still answered.
+    const pending = raw([post(['Content-Length: 6']), '{"to":'], { pauseMs: 150 });
+    await new Promise((r) => setTimeout(r, 60));
+    relay.kill('SIGTERM');
+    expect(statusOf(await pending)).toBe(400);
+    expect(await exited).toBe(0);
+  });
 });

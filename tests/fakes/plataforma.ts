@@ -27,6 +27,22 @@ export class FakeStore implements DocumentStore {
   /** Collections whose reads are refused, as security rules would. */
   readonly refused = new Set<string>();
   readonly updates: { collection: string; id: string; field: string; value: boolean | Date }[] = [];
+  /** Collections whose writes are refused, as security rules would. */
+  readonly refusedWrites = new Set<string>();
+  /** While offline, snapshots come from the cache and writes wait, their new value showing at once, as in the SDK. */
+  private offline = false;
+  private readonly waitingWrites: (() => void)[] = [];
+
+  goOffline(): void {
+    this.offline = true;
+    this.changed();
+  }
+
+  goOnline(): void {
+    this.offline = false;
+    for (const write of this.waitingWrites.splice(0)) write();
+    this.changed();
+  }
 
   set(collection: string, id: string, data: Data): void {
     this.col(collection).set(id, { ...data });
@@ -65,11 +81,19 @@ export class FakeStore implements DocumentStore {
   async updateField(collection: string, id: string, field: string, value: boolean | Date): Promise<void> {
     await Promise.resolve();
     const current = this.get(collection, id);
+    if (this.offline && current) {
+      this.set(collection, id, { ...current, [field]: value });
+      await new Promise<void>((resolve) => this.waitingWrites.push(resolve));
+    }
     if (!current) {
       throw { code: 'not-found', message: `No document to update: ${collection}/${id}` } satisfies StoreError;
     }
+    if (this.refusedWrites.has(collection)) {
+      this.set(collection, id, current);
+      throw this.denied();
+    }
     this.updates.push({ collection, id, field, value });
-    this.set(collection, id, { ...current, [field]: value });
+    this.set(collection, id, { ...this.get(collection, id), [field]: value });
   }
 
   private watch(collection: string, emit: () => void, onError: (e: StoreError) => void): Unsubscribe {
@@ -92,7 +116,7 @@ export class FakeStore implements DocumentStore {
     const docs = [...this.col(collection).entries()]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([id, data]) => ({ id, data: { ...data } }));
-    return { docs };
+    return { docs, fromCache: this.offline };
   }
 
   private copy(data: Data | undefined): Data | undefined {

@@ -5,6 +5,7 @@ import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
 import {
+  prepararEnvios,
   ServiciosFirebaseUsuario,
   type PushOutcome,
 } from '../../servicios_firebase/firestore_services_usuario';
@@ -100,11 +101,13 @@ function PushAudiencia({
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The credential is fetched while the audience is on its way, so the first requests leave during the pass.
+    prepararEnvios();
     // Not tied to the screen: the pass runs to the end even when the sender has been closed or replaced.
     plataforma()
       .store.query(audiencia.collection, audiencia.whereTrue)
       .then((snapshot) => {
-        // Marks for the benchmark: the audience has arrived, and every send has been started.
+        // Marks for the benchmark: the audience has arrived, every send has been started, every send has ended.
         performance.mark('envio:audiencia');
         let ended = 0;
         let total = Infinity;

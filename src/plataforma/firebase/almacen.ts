@@ -81,9 +81,18 @@ export class FirebaseStore implements DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
+    // With metadata changes, so that the list hears when it goes from the cache to the server's answer and back;
+    // a change of pending writes alone is not passed on.
+    let fromCache: boolean | null = null;
     return onSnapshot(
       collection(this.db, collectionName),
-      (snap) => onNext({ docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })) }),
+      { includeMetadataChanges: true },
+      (snap) => {
+        const cached = snap.metadata.fromCache;
+        if (cached === fromCache && snap.docChanges().length === 0) return;
+        fromCache = cached;
+        onNext({ docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })), fromCache: cached });
+      },
       (error) => onError(toError(error)),
     );
   }

@@ -7,6 +7,8 @@ import type {
 } from '../tipos';
 
 const TOKEN_KEY = 'quorvel.standin.token';
+// The stand-in hands out the tokens; this secret, given with one, is what lets a reload keep it.
+const SECRET_KEY = 'quorvel.standin.secret';
 
 function toMessage(value: unknown): ReceivedMessage | null {
   if (!value || typeof value !== 'object') return null;
@@ -56,9 +58,17 @@ export class StandInMessaging implements DeviceMessaging {
 
   async subscribeToTopic(topic: string): Promise<void> {
     const token = await this.getToken();
-    await fetch(`${this.baseUrl}/devices/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`, {
+    await fetch(`${this.deviceUrl(token)}/topics/${encodeURIComponent(topic)}?${this.proof()}`, {
       method: 'POST',
     });
+  }
+
+  private deviceUrl(token: string): string {
+    return `${this.baseUrl}/devices/${encodeURIComponent(token)}`;
+  }
+
+  private proof(): string {
+    return new URLSearchParams({ secret: window.localStorage.getItem(SECRET_KEY) ?? '' }).toString();
   }
 
   onMessage(handler: MessageHandler): Unsubscribe {
@@ -80,16 +90,18 @@ export class StandInMessaging implements DeviceMessaging {
 
   private async register(): Promise<string> {
     const saved = window.localStorage.getItem(TOKEN_KEY);
+    const secret = window.localStorage.getItem(SECRET_KEY);
     const response = await fetch(`${this.baseUrl}/devices`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(saved ? { token: saved } : {}),
+      body: JSON.stringify(saved && secret ? { token: saved, secret } : {}),
     });
-    const { token } = (await response.json()) as { token: string };
-    window.localStorage.setItem(TOKEN_KEY, token);
-    const events = new EventSource(`${this.baseUrl}/devices/${encodeURIComponent(token)}/events`);
+    const given = (await response.json()) as { token: string; secret: string };
+    window.localStorage.setItem(TOKEN_KEY, given.token);
+    window.localStorage.setItem(SECRET_KEY, given.secret);
+    const events = new EventSource(`${this.deviceUrl(given.token)}/events?${this.proof()}`);
     events.onmessage = (event: MessageEvent<string>) => this.dispatch(event.data);
-    return token;
+    return given.token;
   }
 
   private dispatch(raw: string): void {
