@@ -14,6 +14,8 @@ export interface StoredDoc {
 
 export interface QuerySnapshot {
   docs: { id: string; data: Record<string, FieldValue> }[];
+  /** True while the snapshot holds only what the device's cache has and no server answer has arrived yet. */
+  fromCache?: boolean;
 }
 
 export interface StoreError {
