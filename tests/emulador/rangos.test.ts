@@ -103,21 +103,34 @@ async function commit(name: string, sets: Record<string, Record<string, SeedValu
   expect(response.status).toBe(200);
 }
 
-/** The documents as one plain listen has them, once `check` finds the writes made. */
-async function plainDocs(name: string, check: (docs: QuerySnapshot['docs']) => boolean) {
-  return new Promise<QuerySnapshot['docs']>((resolve) => {
-    const stop = onSnapshot(collection(plainDb, name), (snap) => {
-      const docs = snap.docs.map((d) => ({
-        id: d.id,
-        data: d.data() as QuerySnapshot['docs'][number]['data'],
-      }));
-      if (!snap.metadata.fromCache && check(docs)) {
-        stop();
-        resolve(docs);
-      }
-    });
+/** One plain listen of the collection, open for the whole test: `until` waits for the writes to show. */
+function plainListen(name: string) {
+  let latest: QuerySnapshot['docs'] | null = null;
+  const stop = onSnapshot(collection(plainDb, name), (snap) => {
+    if (snap.metadata.fromCache) return;
+    latest = snap.docs.map((d) => ({ id: d.id, data: d.data() as QuerySnapshot['docs'][number]['data'] }));
   });
+  onTestFinished(stop);
+  return {
+    until: (check: (docs: QuerySnapshot['docs']) => boolean) =>
+      vi.waitFor(
+        () => {
+          expect(latest !== null && check(latest)).toBe(true);
+          return latest!;
+        },
+        { timeout: 60000, interval: 50 },
+      ),
+  };
 }
+
+/** The writes of a commit are all in `docs`. */
+const shows =
+  (sets: Record<string, Record<string, SeedValue>>, deletes: string[]) => (docs: QuerySnapshot['docs']) => {
+    const byId = new Map(docs.map((d) => [d.id, d.data]));
+    return (
+      deletes.every((d) => !byId.has(d)) && Object.entries(sets).every(([k, v]) => byId.get(k)?.n === v.n)
+    );
+  };
 
 beforeAll(() => loadRules(stack.hosts, OPEN_RULES));
 afterAll(() => loadRules(stack.hosts, readFileSync(RULES_FILE, 'utf8')));
@@ -139,7 +152,7 @@ describe('a collection past the emulator answer limit, watched in ranges', () =>
     const live = watch(storeWith(), 'perfiles');
     const first = await live.nth(1, 60000);
     expect(first.docs.map((d) => d.id)).toEqual(expected);
-    expect(first.docs).toEqual(await plainDocs('perfiles', (docs) => docs.length === N));
+    expect(first.docs).toEqual(await plainListen('perfiles').until((docs) => docs.length === N));
     expect(first.fromCache).toBe(false);
     expect((await storeWith().query('perfiles')).docs).toEqual(first.docs);
   }, 120000);
@@ -159,18 +172,13 @@ describe('a collection past the emulator answer limit, watched in ranges', () =>
       ['two inserts in one range', { p1a: { n: 5 }, p1b: { n: 5 } }, []],
     ];
     const live = watch(storeWith(), 'perfiles');
+    const plain = plainListen('perfiles');
     await live.nth(1);
     for (const [what, sets, deletes] of changes) {
       const before = live.seen.length;
       await commit('perfiles', sets, deletes);
       const after = live.seen[await live.nextChange(before)];
-      const plain = await plainDocs('perfiles', (docs) => {
-        const byId = new Map(docs.map((d) => [d.id, d.data]));
-        return (
-          deletes.every((d) => !byId.has(d)) && Object.entries(sets).every(([k, v]) => byId.get(k)?.n === v.n)
-        );
-      });
-      expect(after.docs, what).toEqual(plain);
+      expect(after.docs, what).toEqual(await plain.until(shows(sets, deletes)));
     }
     // A little longer than a change takes to arrive: nothing more comes.
     await new Promise((r) => setTimeout(r, 500));
@@ -188,6 +196,7 @@ describe('ranges that grow past their limit', () => {
     await seedDocuments(stack.hosts, { logs: docs });
     // Ranges of 3 on pages of 2: (…, f], (f, l], (l, …).
     const live = watch(storeWith({ rangeLimit: 3, pageSize: 2 }), 'logs');
+    const plain = plainListen('logs');
     expect((await live.nth(1)).docs.map((d) => d.id)).toEqual(['b', 'd', 'f', 'h', 'j', 'l', 'n']);
     // Each write stays within one range as the ranges stand: the emulator tells each range of a write on its own.
     const steps: [Record<string, Record<string, SeedValue>>, string[]][] = [
@@ -204,13 +213,7 @@ describe('ranges that grow past their limit', () => {
       const before = live.seen.length;
       await commit('logs', sets, deletes);
       const after = live.seen[await live.nextChange(before)];
-      const plain = await plainDocs('logs', (all) => {
-        const byId = new Map(all.map((d) => [d.id, d.data]));
-        return (
-          deletes.every((d) => !byId.has(d)) && Object.entries(sets).every(([k, v]) => byId.get(k)?.n === v.n)
-        );
-      });
-      expect(after.docs).toEqual(plain);
+      expect(after.docs).toEqual(await plain.until(shows(sets, deletes)));
       // Time for the splits to settle before the next write.
       await new Promise((r) => setTimeout(r, 300));
     }
