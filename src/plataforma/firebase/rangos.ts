@@ -1,10 +1,11 @@
 // A whole collection watched as contiguous id ranges, handed on as one snapshot in id order. The Firestore
-// emulator's browser transport drops an answer past about 10,000 documents and queues every listen of the page
-// on one channel, so ranges stay under a limit and each range's first answer is awaited before the next opens.
+// emulator's browser transport drops an answer past about 10,000 documents and queues the answers of every
+// listen of the page on one channel, so ranges stay under a limit and only a few of them load at a time.
 import type { FieldValue, QuerySnapshot, StoreError, Unsubscribe } from '../tipos';
 
 type Doc = QuerySnapshot['docs'][number];
 
+/** How long range snapshots are gathered into one. */
 const COALESCE_MS = 20;
 
 export interface RangeSnapshot {
@@ -41,7 +42,8 @@ export class ListenGate {
   enter(start: (release: () => void) => void): () => void {
     let state: 'waiting' | 'in' | 'out' = 'waiting';
     const release = () => {
-      if (state === 'waiting') this.waiting.splice(this.waiting.indexOf(run), 1);
+      const at = this.waiting.indexOf(run);
+      if (state === 'waiting' && at >= 0) this.waiting.splice(at, 1);
       if (state === 'in') {
         this.active--;
         this.waiting.shift()?.();
@@ -135,7 +137,8 @@ class RangedWatch {
       this.ranges.push(this.open(new Range(after, null)));
       this.discovered = true;
     } catch (error) {
-      this.fail(error as StoreError);
+      const { code, message } = (error ?? {}) as Partial<StoreError>;
+      this.fail({ code: code ?? 'unknown', message: message ?? String(error) });
     }
   }
 
