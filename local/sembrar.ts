@@ -74,14 +74,20 @@ export async function seedDocuments(
     }
   }
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < writes.length) {
+    while (next < writes.length && !failed) {
       const batch = writes.slice(next, (next += WRITES_PER_COMMIT));
-      await call(
-        `http://${hosts.firestore}/v1/${root}:commit`,
-        { method: 'POST', headers: OWNER, body: JSON.stringify({ writes: batch }) },
-        'writing documents',
-      );
+      try {
+        await call(
+          `http://${hosts.firestore}/v1/${root}:commit`,
+          { method: 'POST', headers: OWNER, body: JSON.stringify({ writes: batch }) },
+          'writing documents',
+        );
+      } catch (error) {
+        failed = true; // the others stop at their next batch
+        throw error;
+      }
     }
   };
   await Promise.all(Array.from({ length: COMMITS_IN_FLIGHT }, worker));
