@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     FirebaseMessaging: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // In the foreground the console shows its own banner; the system alert would show the message twice.
+      presentationOptions: ['badge', 'sound'],
     },
   },
 };

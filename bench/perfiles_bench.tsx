@@ -2,8 +2,10 @@
 import { createRoot } from 'react-dom/client';
 import { Perfiles } from '../src/pantallas/perfiles';
 import { setPlatform } from '../src/plataforma/actual';
+import { RUTAS } from '../src/main';
 import { Navigator } from '../src/plataforma/navegacion';
-import type { FieldValue, Platform, QuerySnapshot } from '../src/plataforma/tipos';
+import type { FieldValue, QuerySnapshot } from '../src/plataforma/tipos';
+import { platformWith } from './plataforma_memoria';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
 import '../src/estilo.css';
 
@@ -45,61 +47,20 @@ export function profiles(n: number): Doc[] {
   return docs;
 }
 
-const nextFrame = () =>
+export const nextFrame = () =>
   new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const idle = () => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
+export const idle = () => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
 
-function waitFor(check: () => boolean): Promise<number> {
+export function waitFor(check: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const tick = () => (check() ? resolve(performance.now()) : requestAnimationFrame(tick));
     tick();
   });
 }
 
-function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void): Platform {
-  const none = () => undefined;
-  return {
-    initFirebase: async () => undefined,
-    auth: {
-      ready: async () => undefined,
-      currentAccount: () => ({ email: 'admin@quorvel.test', emailVerified: true }),
-      signIn: async () => undefined,
-      reload: async () => undefined,
-      sendEmailVerification: async () => undefined,
-      signOut: async () => undefined,
-    },
-    store: {
-      watchDoc: () => none,
-      watchCollection: (_c, onNext) => {
-        deliver(onNext);
-        return none;
-      },
-      query: async () => ({ docs: [] }),
-      updateField: async () => undefined,
-    },
-    messaging: {
-      os: 'android',
-      requestPermission: async () => 'denied',
-      subscribeToTopic: async () => undefined,
-      getToken: async () => '',
-      onMessage: () => none,
-      setBackgroundMessageHandler: none,
-      getInitialMessage: async () => null,
-    },
-    http: { post: async () => ({ status: 200 }) },
-    toaster: { show: none },
-    preferences: { get: async () => null, set: async () => undefined },
-    packageInfo: { version: async () => '' },
-    systemBack: { listen: () => none },
-    push: { host: '', serverKey: '', clickAction: '', allowLoopbackHttp: false },
-    deviceLocale: async () => 'es-ES',
-    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
-  };
-}
-
-function setSearch(input: HTMLInputElement, value: string) {
+export function setSearch(input: HTMLInputElement, value: string) {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   setter.call(input, value);
   input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -110,7 +71,7 @@ const KEYS = (word: string) => [
   ...[...word].map((_, i) => word.slice(0, word.length - i - 1)),
 ];
 
-async function typing(apply: (text: string) => void | Promise<void>, word: string): Promise<number[]> {
+export async function typing(apply: (text: string) => void | Promise<void>, word: string): Promise<number[]> {
   const times: number[] = [];
   const sequence = [...KEYS(word), ...KEYS(word)].slice(0, 20);
   for (const text of sequence) {
@@ -154,7 +115,7 @@ async function run(n: number) {
   const root = document.getElementById('root')!;
   createRoot(root).render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<Perfiles />} />
+      <Navigator initial={<Perfiles />} routes={RUTAS} />
     </TodoProviderScope>,
   );
   // Waiting, and subscribed: the live query opens in an effect, after the first paint.

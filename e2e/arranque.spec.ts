@@ -51,10 +51,10 @@ test('a message that arrives while the page is hidden goes to the background han
   await page.evaluate(() =>
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
   );
-  const { appEnv, pushUrl } = stack();
+  const { standInKey, pushUrl } = stack();
   const response = await fetch(`${pushUrl}/fcm/send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${appEnv.VITE_PUSH_SERVER_KEY}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${standInKey}` },
     body: JSON.stringify({ notification: { body: 'Cuerpo', title: 'Hola' }, data: { id: '1' }, to: token }),
   });
   expect(response.status).toBe(200);

@@ -1,14 +1,65 @@
 import type { Page } from '@playwright/test';
+import type { DeliveredMessage } from '../local/push-standin/server';
 import { expect, stack, test } from './fixtures';
 import { abrir, conAdmin, cuenta, entrar, perfil, tarjetas, titulo } from './ayuda';
 
-interface Recorded {
+// The console runs in relay mode, as a production build: its send requests go to the relay, which admits the
+// signed-in administrator by the ID token and sends HTTP v1 to the stand-in.
+
+interface Sent {
   headers: Record<string, string>;
   body: string;
 }
 
-const requests = async (): Promise<Recorded[]> =>
-  (await (await fetch(`${stack().pushUrl}/_test/requests`)).json()) as Recorded[];
+/** The send requests the page makes, as they leave the browser. */
+function sends(page: Page) {
+  const pending: Promise<Sent>[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/fcm/send')) return;
+    pending.push(request.allHeaders().then((headers) => ({ headers, body: request.postData() ?? '' })));
+  });
+  const all = () => Promise.all(pending);
+  const tokens = async () =>
+    (await all()).flatMap((s) => {
+      const body = JSON.parse(s.body) as { to?: string; registration_ids?: string[] };
+      return body.registration_ids ?? [body.to];
+    });
+  return { all, tokens };
+}
+
+interface Device {
+  received: DeliveredMessage[];
+  close(): void;
+}
+const devices: Device[] = [];
+
+/** A device registered with the stand-in under `token`; what it receives is read from its event stream. */
+async function device(token: string): Promise<Device> {
+  const { pushUrl } = stack();
+  await fetch(`${pushUrl}/devices`, { method: 'POST', body: JSON.stringify({ token }) });
+  const stop = new AbortController();
+  const response = await fetch(`${pushUrl}/devices/${token}/events`, { signal: stop.signal });
+  const received: DeliveredMessage[] = [];
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (event.startsWith('data: ')) received.push(JSON.parse(event.slice(6)) as DeliveredMessage);
+        }
+      }
+    } catch {
+      // closed by the test
+    }
+  })();
+  const opened = { received, close: () => stop.abort() };
+  devices.push(opened);
+  return opened;
+}
 
 const sinToken = (() => {
   const p = perfil('c2@x.com', 'sin_token', { esBmx: true });
@@ -31,6 +82,10 @@ test.beforeEach(async ({ seedWith }) => {
   );
 });
 
+test.afterEach(() => {
+  for (const d of devices.splice(0)) d.close();
+});
+
 async function compose(page: Page, audience: string, title: string, text: string) {
   await entrar(page);
   await abrir(page, 'Push');
@@ -40,60 +95,75 @@ async function compose(page: Page, audience: string, title: string, text: string
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
 }
 
-test('the typical broadcast reaches the three BMX riders with the exact compact body', async ({
+const legacyRequests = async () =>
+  ((await (await fetch(`${stack().pushUrl}/_test/requests`)).json()) as unknown[]).length;
+
+test('the typical broadcast reaches the three BMX devices through the relay and every send is accepted', async ({
   page,
   log,
 }) => {
+  const riders = await Promise.all(['tok-a', 'tok-b', 'tok-c'].map(device));
+  const wire = sends(page);
   const title = 'Quedada "BMX" \\ sábado';
   const text = 'Nos vemos en el skatepark à las 10 ñ';
   await compose(page, 'BMX', title, text);
   await expect(page.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
-  await expect.poll(async () => (await requests()).length).toBe(3);
-  const received = await requests();
-  const { appEnv } = stack();
-  expect(received.map((r) => r.body)).toEqual(
-    ['tok-a', 'tok-b', 'tok-c'].map((to) =>
-      JSON.stringify({
-        notification: { body: text, title },
-        priority: 'high',
-        data: { click_action: appEnv.VITE_PUSH_CLICK_ACTION, id: '1', status: 'done' },
-        to,
-      }),
-    ),
-  );
-  for (const r of received) {
-    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(r.headers.authorization).toBe(`key=${appEnv.VITE_PUSH_SERVER_KEY}`);
+  await expect(page.getByText('Aceptadas 3 · Rechazadas 0 · Fallidas 0')).toBeVisible();
+  for (const rider of riders) {
+    await expect
+      .poll(() => rider.received)
+      .toEqual([{ notification: { title, body: text }, data: expect.any(Object) }]);
+    expect(rider.received[0].data).toEqual({
+      click_action: stack().appEnv.VITE_PUSH_CLICK_ACTION,
+      id: '1',
+      status: 'done',
+    });
   }
+  // One request for the pass, the legacy body with the tokens in result order, the ID token as the credential.
+  const [request, ...more] = await wire.all();
+  expect(more).toEqual([]);
+  expect(request.body).toBe(
+    JSON.stringify({
+      notification: { body: text, title },
+      priority: 'high',
+      data: { click_action: stack().appEnv.VITE_PUSH_CLICK_ACTION, id: '1', status: 'done' },
+      registration_ids: ['tok-a', 'tok-b', 'tok-c'],
+    }),
+  );
+  expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(request.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]*$/);
   expect(log.lines.filter((l) => l.startsWith('admin '))).toEqual([
     'admin a@x.com',
     'admin b@x.com',
     'admin c@x.com',
   ]);
-  // The server key never reaches the console.
-  expect(log.lines.some((l) => l.includes(appEnv.VITE_PUSH_SERVER_KEY))).toBe(false);
+  // No credential on the console, nothing on the legacy endpoint.
+  const idToken = request.headers.authorization.slice('Bearer '.length);
+  expect(log.lines.some((l) => l.includes(idToken))).toBe(false);
+  expect(await legacyRequests()).toBe(0);
 });
 
 test('administrators come from the accounts and ambassadors from the profiles', async ({ page }) => {
+  const wire = sends(page);
   await compose(page, 'Administradores', 'T', 'X');
   await expect(page.getByText('Se han enviado 2 notificaciones Push')).toBeVisible();
   await expect
-    .poll(async () => (await requests()).map((r) => JSON.parse(r.body).to).sort())
+    .poll(async () => (await wire.tokens()).sort())
     .toEqual(['tok-jefa', `token-admin@example.com`]);
   await page.getByRole('button', { name: 'Atrás' }).click();
   await page.getByRole('button', { name: 'Atrás' }).click();
-  await fetch(`${stack().pushUrl}/_test/requests`, { method: 'DELETE' });
   await abrir(page, 'Ambassadors');
   await page.getByLabel('Título de la notificación push').fill('T');
   await page.getByLabel('Texto de la notificación push').fill('X');
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
-  await expect.poll(async () => (await requests()).map((r) => JSON.parse(r.body).to)).toEqual(['tok-b']);
+  await expect.poll(async () => (await wire.tokens()).slice(2)).toEqual(['tok-b']);
 });
 
 test('validation: both empty gives only "Título obligatorio"; three blanks and one letter pass', async ({
   page,
 }) => {
+  const wire = sends(page);
   await entrar(page);
   await abrir(page, 'Push');
   await abrir(page, 'Surf');
@@ -105,39 +175,89 @@ test('validation: both empty gives only "Título obligatorio"; three blanks and 
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
   await expect
-    .poll(async () => (await requests()).map((r) => JSON.parse(r.body).notification))
+    .poll(async () => (await wire.all()).map((s) => JSON.parse(s.body).notification))
     .toEqual([{ body: 'a', title: '   ' }]);
 });
+
+async function sendToOne(page: Page, search: string, profiles: number) {
+  await entrar(page);
+  await abrir(page, 'Push');
+  await abrir(page, 'A un usuario');
+  await expect(titulo(page)).toHaveText(`Usuarios (${profiles}) `);
+  await page.getByPlaceholder('Buscar usuario').fill(search);
+  await expect(tarjetas(page)).toHaveCount(1);
+  await tarjetas(page).first().click();
+  await page.getByLabel('Título de la notificación push').fill('Hola');
+  await page.getByLabel('Texto de la notificación push').fill('Olas');
+  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+}
 
 test('the single recipient: picker, search, tap, compose, toast, back on the picker as it was', async ({
   page,
   log,
 }) => {
-  await entrar(page);
-  await abrir(page, 'Push');
-  await abrir(page, 'A un usuario');
-  await expect(titulo(page)).toHaveText('Usuarios (4) ');
-  await page.getByPlaceholder('Buscar usuario').fill('surf');
-  await expect(tarjetas(page)).toHaveCount(1);
-  await tarjetas(page).first().click();
+  const dani = await device('tok-d');
+  const wire = sends(page);
+  await sendToOne(page, 'surf', 4);
   await log.waitFor('usuario seleccionado tok-d');
-  await page.getByLabel('Título de la notificación push').fill('Hola');
-  await page.getByLabel('Texto de la notificación push').fill('Olas');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Notificación push enviada a d@x.com')).toBeVisible();
   await expect(page.getByPlaceholder('Buscar usuario')).toHaveValue('surf');
   await expect(tarjetas(page)).toHaveCount(1);
-  await expect.poll(async () => (await requests()).map((r) => JSON.parse(r.body).to)).toEqual(['tok-d']);
+  await expect
+    .poll(() => dani.received.map((m) => m.notification))
+    .toEqual([{ title: 'Hola', body: 'Olas' }]);
+  expect(JSON.parse((await wire.all())[0].body).to).toBe('tok-d');
+  await page.waitForTimeout(500);
+  await expect(page.getByText('No se pudo enviar la notificación push a d@x.com')).toHaveCount(0);
 });
 
-test('a failed transport prints one line per send and still counts; a refused request prints nothing', async ({
+test('the single recipient whose token the push service does not know: a second toast says so', async ({
+  page,
+  log,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({ perfiles: { 'e@x.com': perfil('e@x.com', 'eva', { tokenFb: 'tok-nadie-e' }) } }));
+  await sendToOne(page, 'eva', 1);
+  await expect(page.getByText('Notificación push enviada a e@x.com')).toBeVisible();
+  await expect(page.getByText('No se pudo enviar la notificación push a e@x.com')).toBeVisible();
+  await log.waitFor('push rechazada tok-n…: NotRegistered');
+});
+
+test('one token the push service does not know: that send refused, the others accepted', async ({
+  page,
+  log,
+  seedWith,
+}) => {
+  await Promise.all(['tok-a', 'tok-b'].map(device));
+  await seedWith(
+    conAdmin({
+      perfiles: {
+        'a@x.com': perfil('a@x.com', 'a', { esBmx: true, tokenFb: 'tok-a' }),
+        'b@x.com': perfil('b@x.com', 'b', { esBmx: true, tokenFb: 'tok-b' }),
+        'x@x.com': perfil('x@x.com', 'x', { esBmx: true, tokenFb: 'tok-nadie-x' }),
+      },
+    }),
+  );
+  await compose(page, 'BMX', 'T', 'X');
+  await expect(page.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0')).toBeVisible();
+  await log.waitFor('push rechazada tok-n…: NotRegistered');
+  expect(
+    log.lines.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida')),
+  ).toHaveLength(1);
+});
+
+test('with the relay unreachable every send fails, with one line each; a refusing relay refuses them all', async ({
   page,
   log,
 }) => {
   await page.route('**/fcm/send', (route) => route.abort('connectionrefused'));
   await compose(page, 'BMX', 'T', 'X');
   await expect(page.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
-  await expect.poll(() => log.lines.filter((l) => l === 'error push notification').length).toBe(3);
+  await expect(page.getByText('Aceptadas 0 · Rechazadas 0 · Fallidas 3')).toBeVisible();
+  await expect.poll(() => log.lines.filter((l) => l === 'error push notification')).toHaveLength(3);
+  await expect
+    .poll(() => log.lines.filter((l) => l.startsWith('push fallida ')))
+    .toEqual(Array.from({ length: 3 }, () => 'push fallida to…: no answer'));
   await page.unroute('**/fcm/send');
   await page.route('**/fcm/send', (route) =>
     route.fulfill({
@@ -148,9 +268,11 @@ test('a failed transport prints one line per send and still counts; a refused re
   );
   await page.getByRole('button', { name: 'Atrás' }).click();
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-  await expect(page.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
-  await page.waitForTimeout(500);
+  await expect(page.getByText('Aceptadas 0 · Rechazadas 3 · Fallidas 0')).toBeVisible();
   expect(log.lines.filter((l) => l === 'error push notification')).toHaveLength(3);
+  await expect
+    .poll(() => log.lines.filter((l) => l.startsWith('push rechazada ')))
+    .toEqual(Array.from({ length: 3 }, () => 'push rechazada to…: HTTP 401 Unauthorized'));
 });
 
 test('a profile without a token in the middle is skipped and named; every other member is sent to', async ({
@@ -158,6 +280,7 @@ test('a profile without a token in the middle is skipped and named; every other 
   log,
   seedWith,
 }) => {
+  const wire = sends(page);
   await seedWith(
     conAdmin({
       perfiles: {
@@ -171,7 +294,5 @@ test('a profile without a token in the middle is skipped and named; every other 
   await expect(page.getByText('Se han enviado 2 notificaciones Push')).toBeVisible();
   await expect(page.getByText('1 documento omitido por no tener email o token')).toBeVisible();
   await log.waitFor('documento c2@x.com omitido: tokenFb falta');
-  await expect
-    .poll(async () => (await requests()).map((r) => JSON.parse(r.body).to))
-    .toEqual(['tok-a', 'tok-c']);
+  await expect.poll(() => wire.tokens()).toEqual(['tok-a', 'tok-c']);
 });

@@ -2,10 +2,10 @@ import type { Page } from '@playwright/test';
 import { expect, stack, test, type ConsoleLog } from './fixtures';
 
 async function send(to: string, message: Record<string, unknown>): Promise<void> {
-  const { appEnv, pushUrl } = stack();
+  const { standInKey, pushUrl } = stack();
   const response = await fetch(`${pushUrl}/fcm/send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${appEnv.VITE_PUSH_SERVER_KEY}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${standInKey}` },
     body: JSON.stringify({ ...message, to }),
   });
   expect(response.status).toBe(200);

@@ -3,20 +3,21 @@ import { conAdmin, entrar, perfil } from './ayuda';
 
 test.use({ permissions: ['notifications'] });
 
-test('a broadcast sent through the relay reaches the stand-in device over HTTP v1', async ({
+test("a broadcast reaches the browser's own device through the relay, over HTTP v1", async ({
   page,
   log,
   seedWith,
 }) => {
-  const { pushUrl, relayUrl } = stack();
+  const { pushUrl } = stack();
   await page.goto(stack().appUrl);
   await log.waitFor(/^token android /);
   const token = log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
   await seedWith(
     conAdmin({ perfiles: { 'a@x.com': perfil('a@x.com', 'yo', { esBmx: true, tokenFb: token }) } }),
   );
-  // The console's send request goes to the relay, as it does when the push host setting names the relay.
-  await page.route('**/fcm/send', (route) => route.continue({ url: `${relayUrl}/fcm/send` }));
+  // The console sends to the relay: the local stack's push host names it, as a production build's does.
+  const toRelay: string[] = [];
+  page.on('request', (r) => void (r.method() === 'POST' && toRelay.push(r.url())));
   await entrar(page);
   await page.getByRole('button', { name: 'Push', exact: true }).click();
   await page.getByRole('button', { name: 'BMX', exact: true }).click();
@@ -24,6 +25,8 @@ test('a broadcast sent through the relay reaches the stand-in device over HTTP v
   await page.getByLabel('Texto de la notificación push').fill('HTTP v1');
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
+  await expect(page.getByText('Aceptadas 1 · Rechazadas 0 · Fallidas 0')).toBeVisible();
+  expect(toRelay.filter((u) => u.endsWith('/fcm/send'))).toEqual([`${stack().relayUrl}/fcm/send`]);
   await log.waitFor('Notification body HTTP v1');
   await expect(page.getByTestId('insignia')).toHaveText('1');
   await expect(page.getByRole('status').filter({ hasText: 'Por el relé' })).toBeVisible();

@@ -1,15 +1,18 @@
 // The local stack: Firestore and Authentication emulators, the push service stand-in and, optionally, the
 // console served by Vite, all on loopback. Used by `npm start` and by the tests.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
+import { findFirestoreJar } from './herramientas';
+import { onCleanup, startGroup, stopGroup } from './procesos';
 import { PushStandIn } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
+import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
+import type { RelaySettings } from '../relay/relay';
 import { demoDataSet } from './datos/demo';
 import { parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
@@ -61,9 +64,15 @@ export interface StackOptions {
   /** Serve the console: 'dev' with Vite's dev server, 'built' as a production build (the tests). */
   app?: 'dev' | 'built';
   quiet?: boolean;
+  /** The stand-in's legacy server key (default the demo key). */
   serverKey?: string;
-  /** Point the console at the push relay, which speaks HTTP v1 to the stand-in, instead of the stand-in itself. */
-  viaRelay?: boolean;
+  /**
+   * The console's push path. 'relay' (default, as production): the relay, authorised by the administrator's ID
+   * token, speaking HTTP v1 to the stand-in. 'legacy': the stand-in's legacy endpoint with its server key.
+   */
+  pushMode?: 'relay' | 'legacy';
+  /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
+  relay?: Partial<RelaySettings>;
 }
 
 export interface RunningStack {
@@ -73,6 +82,10 @@ export interface RunningStack {
   appUrl: string;
   standIn: PushStandIn;
   relayUrl: string;
+  /** Where the console sends its pushes, and how. */
+  pushMode: 'relay' | 'legacy';
+  /** The stand-in's legacy server key, for callers that send to the stand-in straight (tests, benchmarks). */
+  standInKey: string;
   appEnv: Record<string, string>;
   stop(): Promise<void>;
   /** Resolves if a process of the stack ends by itself. */
@@ -88,22 +101,8 @@ export function loadDataSet(file: string | undefined): DataSet {
 }
 
 function firestoreJar(): string {
-  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  try {
-    const gcloud = execFileSync('sh', ['-c', 'command -v gcloud'], { encoding: 'utf8' }).trim();
-    if (gcloud) {
-      const jar = join(
-        dirname(dirname(realpathSync(gcloud))),
-        'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
-      );
-      if (existsSync(jar)) return jar;
-    }
-  } catch {
-    // no gcloud
-  }
-  const shared = resolve(ROOT, '../shared/tools/firestore-emulator/cloud-firestore-emulator.jar');
-  if (existsSync(shared)) return shared;
+  const jar = findFirestoreJar(process.env, ROOT);
+  if (jar) return jar;
   throw new Error(
     'Cloud Firestore emulator not found: set FIRESTORE_EMULATOR_JAR to cloud-firestore-emulator.jar ' +
       '(or install the Google Cloud CLI component cloud-firestore-emulator).',
@@ -141,7 +140,8 @@ async function checkPorts(ports: Ports): Promise<void> {
 async function waitFor(url: string, what: string, child: ChildProcess, seconds = 60): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped while starting (exit ${child.exitCode})`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode})`);
     try {
       await fetch(url);
       return;
@@ -158,35 +158,11 @@ function startChild(
   options: { cwd?: string; env?: NodeJS.ProcessEnv },
   quiet: boolean,
 ) {
-  const child = spawn(command, args, {
+  // Its own process group, so that stopping ends its children too.
+  return startGroup(command, args, {
     cwd: options.cwd ?? ROOT,
     env: { ...process.env, ...options.env },
-    detached: true, // its own process group, so that stopping ends its children too
     stdio: quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'],
-  });
-  return child;
-}
-
-function killGroup(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return done();
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      clearTimeout(timer);
-      done();
-    }
   });
 }
 
@@ -201,30 +177,24 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let standIn: PushStandIn | null = null;
   let vite: { close(): Promise<void> } | null = null;
   let relay: Server | null = null;
+  let relayAccess: FirebaseAccess | null = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    forget();
     await vite?.close();
     const server = relay as Server | null;
     if (server) {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+    await relayAccess?.close();
     await standIn?.stop();
-    await Promise.all(children.map(killGroup));
+    await Promise.all(children.map((child) => stopGroup(child)));
   };
-
-  // Whatever ends this process, the emulators end with it.
-  process.once('exit', () => {
-    for (const child of children) {
-      try {
-        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  });
+  // Whatever ends the runner, even halfway through the start, the stack ends with it.
+  const forget = onCleanup(stop);
 
   let reportDeath: (what: string) => void = () => {};
   const died = new Promise<string>((r) => (reportDeath = r));
@@ -278,13 +248,25 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
     standIn = new PushStandIn({ serverKey, port: ports.push, host: HOST, v1Bearer: DEMO_BEARER });
     await standIn.start();
-    // The relay takes the console's legacy requests with the same key and sends HTTP v1 to the stand-in.
+    // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators
+    // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
+    // (hosts named here, not in this process's environment, which the test runner and the bench share).
+    // As in production: no shared key, topics refused.
+    relayAccess = firebaseAccess({
+      projectId: PROJECT_ID,
+      authEmulatorHost: `${HOST}:${ports.auth}`,
+      firestoreEmulatorHost: `${HOST}:${ports.firestore}`,
+    });
     relay = await startRelay(
-      { relayKey: serverKey, projectId: PROJECT_ID, v1Endpoint: `http://${HOST}:${ports.push}` },
-      fixedToken(DEMO_BEARER),
+      {
+        projectId: PROJECT_ID,
+        v1Endpoint: `http://${HOST}:${ports.push}`,
+        allowTopics: false,
+        ...options.relay,
+      },
+      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
       ports.relay,
       HOST,
-      () => undefined,
     );
 
     await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
@@ -298,13 +280,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await seed(hosts, data);
 
     const pushUrl = `http://${HOST}:${ports.push}`;
+    const pushMode = options.pushMode ?? 'relay';
+    // In relay mode the console holds no push credential, as a production build.
     const appEnv: Record<string, string> = {
       VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
       VITE_FIREBASE_API_KEY: 'demo-key',
       VITE_AUTH_EMULATOR_HOST: hosts.auth,
       VITE_FIRESTORE_EMULATOR_HOST: hosts.firestore,
-      VITE_PUSH_HOST: `${HOST}:${options.viaRelay ? ports.relay : ports.push}`,
-      VITE_PUSH_SERVER_KEY: options.serverKey ?? DEMO_SERVER_KEY,
+      VITE_PUSH_MODE: pushMode,
+      VITE_PUSH_HOST: `${HOST}:${pushMode === 'relay' ? ports.relay : ports.push}`,
+      VITE_PUSH_SERVER_KEY: pushMode === 'relay' ? '' : serverKey,
       VITE_PUSH_CLICK_ACTION: DEMO_CLICK_ACTION,
       VITE_PUSH_ALLOW_LOOPBACK_HTTP: 'true',
       VITE_DEVICE_STANDIN_URL: pushUrl,
@@ -343,6 +328,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appUrl: `http://${HOST}:${ports.app}/`,
       standIn,
       relayUrl: `http://${HOST}:${ports.relay}`,
+      pushMode,
+      standInKey: serverKey,
       appEnv,
       stop,
       died,
@@ -351,10 +338,4 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await stop();
     throw error;
   }
-}
-
-/** Stops the stack on Ctrl-C or a termination request, then exits. */
-export function stopOnSignals(stack: RunningStack, code = 130): void {
-  const stop = () => void stack.stop().finally(() => process.exit(code));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }

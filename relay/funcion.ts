@@ -1,19 +1,31 @@
-// The relay as an HTTP-triggered Cloud Function (Node 20 runtime, entry point "fcmRelay"). Its settings are the
-// function's environment (RELAY_KEY from Secret Manager); credentials are the function's service account (ADC).
+// The relay as an HTTP-triggered Cloud Function (Node 22 runtime, entry point "fcmRelay"). Its settings are the
+// function's environment, with the same names as the plain server's (relay/ajustes.ts; RELAY_KEY, if any, from
+// Secret Manager); credentials are the function's service account (ADC).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { settingsFromEnv } from './ajustes';
 import { serviceAccountTokens } from './credenciales';
+import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay } from './relay';
 
 let relay: ReturnType<typeof createRelay> | null = null;
 
-export function fcmRelay(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  relay ??= createRelay(
-    {
-      relayKey: process.env.RELAY_KEY ?? '',
-      projectId: process.env.RELAY_PROJECT_ID ?? process.env.GCLOUD_PROJECT ?? '',
-      v1Endpoint: process.env.RELAY_V1_ENDPOINT || 'https://fcm.googleapis.com',
-    },
-    serviceAccountTokens(),
-  );
+export async function fcmRelay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!relay) {
+    try {
+      const env = settingsFromEnv();
+      const warning = emulatorWarning(env.firebase);
+      if (warning) console.warn(warning);
+      relay = createRelay(env.relay, {
+        tokens: serviceAccountTokens(env.credentialsFile),
+        ...firebaseAccess(env.firebase),
+      });
+    } catch (error) {
+      // A wrong setting: said in the function's log, and every request gets 500 until it is mended.
+      console.error(`relay: 500 not configured (${error instanceof Error ? error.message : error})`);
+      res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: 'InternalServerError' }));
+      return;
+    }
+  }
   return relay(req, res);
 }

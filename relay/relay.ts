@@ -1,16 +1,30 @@
-// A relay that keeps the console's legacy send request (POST /fcm/send, "Authorization: key=...") and delivers each
-// message through the push service's HTTP v1 API, with credentials that stay on the server.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// A relay that keeps the console's legacy send request (POST /fcm/send, "to" or "registration_ids") and delivers
+// each message through the push service's HTTP v1 API, with credentials that stay on the server. It admits only
+// verified administrators ("Authorization: Bearer <ID token>"), or the shared key where one is set.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
+import { Semaphore, TokenBuckets } from './limite';
 
 export interface RelaySettings {
-  /** The key that callers send as "Authorization: key=<relay key>". */
-  relayKey: string;
   projectId: string;
   /** Base address of the HTTP v1 API. */
   v1Endpoint: string;
-  /** Largest request body accepted, in bytes. */
+  /** The shared key that callers may send as "Authorization: key=<relay key>"; empty or unset: none. */
+  relayKey?: string;
+  /** Accept "/topics/..." addresses (refused with 403 otherwise). */
+  allowTopics?: boolean;
+  /** Largest request body accepted, in bytes (413 past it). */
   maxBody?: number;
+  /** Messages a minute for each account (token bucket; 429 past it). */
+  ratePerMinute?: number;
+  /** HTTP v1 requests in flight at once, over all the requests that this relay is serving. */
+  concurrency?: number;
+  /** How long an account's administrator flag is trusted, in ms (at most 60,000). */
+  adminCacheMs?: number;
+  /** Longest wait for a request's body, in ms (408 past it). */
+  bodyTimeoutMs?: number;
+  /** Longest wait for one HTTP v1 answer, in ms (the message then fails as Unavailable). */
+  sendTimeoutMs?: number;
 }
 
 /** Hands out OAuth 2 access tokens for the service account. */
@@ -20,28 +34,50 @@ export interface AccessTokens {
 
 export type Log = (line: string) => void;
 
-const DEFAULT_MAX_BODY = 16 * 1024;
+export interface RelayServices {
+  tokens: AccessTokens;
+  /** Verifies ID tokens; without it (and the directory) only the shared key is accepted. */
+  verifier?: IdTokenVerifier;
+  directory?: AdminDirectory;
+  log?: Log;
+  now?: () => number;
+}
 
-interface LegacyMessage {
-  to: string;
+export const DEFAULTS = {
+  maxBody: 512 * 1024,
+  ratePerMinute: 20_000,
+  concurrency: 64,
+  bodyTimeoutMs: 10_000,
+  sendTimeoutMs: 10_000,
+} as const;
+/** Largest notification and data of one message: the bytes of `{"notification":…,"data":…}` as JSON. */
+export const MAX_MESSAGE_BYTES = 4096;
+export const MAX_REGISTRATION_IDS = 1000;
+const MAX_TOKEN_LENGTH = 4096;
+
+export interface LegacyMessage {
+  /** The "to" address (a device token or /topics/...), or null when registration_ids names the devices. */
+  to: string | null;
+  registrationIds: string[] | null;
   notification?: { title?: string; body?: string };
   data?: Record<string, string>;
 }
 
 class BadRequest extends Error {}
 
-function sameKey(given: string, expected: string): boolean {
-  // Digests first, so that the comparison takes the same time whatever the lengths.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && expected.length > 0;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Checks a body of the legacy shape: a text "to", optional notification texts, optional text data. */
+const isTopicAddress = (to: string) => to.startsWith('/topics/');
+
+const isToken = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '' && value.length <= MAX_TOKEN_LENGTH;
+
+/**
+ * Checks a body of the legacy shape: a text "to" or a list "registration_ids" of 1 to 1,000 texts, optional
+ * notification texts, optional text data.
+ */
 export function parseLegacy(raw: string): LegacyMessage {
   let body: unknown;
   try {
@@ -50,8 +86,21 @@ export function parseLegacy(raw: string): LegacyMessage {
     throw new BadRequest('body is not JSON');
   }
   if (!isObject(body)) throw new BadRequest('body is not a JSON object');
-  if (typeof body.to !== 'string' || body.to === '') throw new BadRequest('"to" must be a non-empty text');
-  const message: LegacyMessage = { to: body.to };
+  const message: LegacyMessage = { to: null, registrationIds: null };
+  if (body.to !== undefined && body.registration_ids !== undefined)
+    throw new BadRequest('give "to" or "registration_ids", not both');
+  if (body.registration_ids !== undefined) {
+    const ids = body.registration_ids;
+    if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_REGISTRATION_IDS)
+      throw new BadRequest(`"registration_ids" must list 1 to ${MAX_REGISTRATION_IDS} tokens`);
+    if (!ids.every(isToken)) throw new BadRequest('each registration id must be a non-empty text');
+    // A topic is never a registration id (and must not slip past the topic check as one).
+    if (ids.some(isTopicAddress)) throw new BadRequest('registration ids must be device tokens');
+    message.registrationIds = ids;
+  } else {
+    if (!isToken(body.to)) throw new BadRequest('"to" must be a non-empty text');
+    message.to = body.to;
+  }
   if (body.notification !== undefined) {
     if (!isObject(body.notification)) throw new BadRequest('"notification" must be an object');
     const { title, body: text } = body.notification;
@@ -71,14 +120,20 @@ export function parseLegacy(raw: string): LegacyMessage {
   return message;
 }
 
+/** The size that the 4,096-byte limit applies to: notification and data as JSON, in UTF-8 bytes. */
+export function payloadBytes(message: Pick<LegacyMessage, 'notification' | 'data'>): number {
+  return Buffer.byteLength(JSON.stringify({ notification: message.notification, data: message.data }));
+}
+
 const TOPIC = /^\/topics\/([a-zA-Z0-9-_.~%]{1,900})$/;
 
-/** The one HTTP v1 message for a legacy one. */
-export function toV1(message: LegacyMessage): Record<string, unknown> {
-  const topic = TOPIC.exec(message.to)?.[1];
+type Target = { token: string } | { topic: string };
+
+/** The one HTTP v1 message for a legacy message and one of its targets. */
+export function toV1(target: Target, message: LegacyMessage): Record<string, unknown> {
   return {
     message: {
-      ...(topic ? { topic } : { token: message.to }),
+      ...target,
       ...(message.notification ? { notification: message.notification } : {}),
       ...(message.data ? { data: message.data } : {}),
       android: { priority: 'HIGH' },
@@ -116,114 +171,244 @@ function v1ErrorCode(body: unknown): string | undefined {
 }
 
 /** Enough of a token to tell requests apart in the log, never the whole of it. */
-export const maskToken = (to: string) => (to.startsWith('/topics/') ? '/topics/…' : `${to.slice(0, 6)}…`);
+export const maskToken = (to: string) => (isTopicAddress(to) ? '/topics/…' : `${to.slice(0, 6)}…`);
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Max-Age': '600',
 };
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8' });
+function answer(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(JSON.stringify(body));
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+class BodyError extends Error {
+  constructor(readonly kind: 'too-large' | 'aborted' | 'timeout') {
+    super(kind);
+  }
+}
+
+/** The whole body, or a BodyError: over the limit, the upload broke off, or it took too long. */
+function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<string> {
   // Cloud Functions hands over the body already read.
-  const preread = (req as IncomingMessage & { rawBody?: Buffer }).rawBody;
-  if (preread) return Promise.resolve(preread.length > limit ? null : preread.toString('utf8'));
+  const preread = (req as IncomingMessage & { rawBody?: unknown }).rawBody;
+  if (Buffer.isBuffer(preread)) {
+    if (preread.length > limit) return Promise.reject(new BodyError('too-large'));
+    return Promise.resolve(preread.toString('utf8'));
+  }
+  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.reject(new BodyError('too-large'));
+  if (req.destroyed || req.readableAborted) return Promise.reject(new BodyError('aborted'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    let settled = false;
+    const settle = (then: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.off('data', onData);
+      then();
+    };
+    const timer = setTimeout(() => settle(() => reject(new BodyError('timeout'))), timeoutMs);
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        resolve(null);
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+      if (size > limit) settle(() => reject(new BodyError('too-large')));
+      else chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => settle(() => resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.once('error', () => settle(() => reject(new BodyError('aborted'))));
+    req.once('close', () => settle(() => reject(new BodyError('aborted'))));
   });
 }
 
+type Result = { message_id: string } | { error: string; unreachable?: true };
+
 let nextId = 1;
 
-export function createRelay(settings: RelaySettings, tokens: AccessTokens, log: Log = console.log) {
-  const limit = settings.maxBody ?? DEFAULT_MAX_BODY;
+export function createRelay(settings: RelaySettings, services: RelayServices) {
+  const log = services.log ?? console.log;
+  const now = services.now ?? Date.now;
+  const limit = settings.maxBody ?? DEFAULTS.maxBody;
+  const bodyTimeout = settings.bodyTimeoutMs ?? DEFAULTS.bodyTimeoutMs;
+  const sendTimeout = settings.sendTimeoutMs ?? DEFAULTS.sendTimeoutMs;
+  const buckets = new TokenBuckets(settings.ratePerMinute ?? DEFAULTS.ratePerMinute, now);
+  const inFlight = new Semaphore(settings.concurrency ?? DEFAULTS.concurrency);
+  if (!settings.relayKey && !services.verifier)
+    throw new Error('the relay needs an ID token verifier, or a shared key (RELAY_KEY)');
+  const admit = createGate(
+    { relayKey: settings.relayKey, adminCacheMs: settings.adminCacheMs, now },
+    services.verifier,
+    services.directory,
+  );
   const sendUrl = `${settings.v1Endpoint.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
 
-  return async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function sendOne(accessToken: string, body: string): Promise<Result> {
+    return inFlight.run(async () => {
+      try {
+        const response = await fetch(sendUrl, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: `Bearer ${accessToken}`,
+          },
+          body,
+          signal: AbortSignal.timeout(sendTimeout),
+        });
+        const answer: unknown = await response.json().catch(() => null);
+        if (response.ok) {
+          const name =
+            isObject(answer) && typeof answer.name === 'string' ? answer.name : `relay-${nextId++}`;
+          return { message_id: name };
+        }
+        return { error: legacyError(response.status, v1ErrorCode(answer)) };
+      } catch {
+        return { error: 'Unavailable', unreachable: true };
+      }
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let uid = '-';
+    let to = '';
+    const finish = (status: number, body: unknown, outcome: string, headers: Record<string, string> = {}) => {
+      log(`relay: ${status} ${outcome} uid=${uid}${to ? ` to=${to}` : ''}`);
+      answer(res, status, body, headers);
+    };
+
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'OPTIONS') {
+      log('relay: 204 preflight uid=-');
       res.writeHead(204, CORS);
       res.end();
       return;
     }
     if (req.method !== 'POST' || !/(^|\/)fcm\/send$/.test(path)) {
-      log('relay: 404 not the send endpoint');
-      return answer(res, 404, { error: 'NotFound' });
+      return finish(404, { error: 'NotFound' }, 'not the send endpoint');
     }
-    const authorization = req.headers.authorization ?? '';
-    if (!authorization.startsWith('key=') || !sameKey(authorization.slice(4), settings.relayKey)) {
-      log('relay: 401 wrong or missing key');
-      return answer(res, 401, { error: 'Unauthorized' });
+
+    const admission = await admit(req.headers.authorization);
+    if (!admission.ok) {
+      uid = admission.uid ?? uid;
+      const headers: Record<string, string> =
+        admission.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="fcm-relay"' } : {};
+      const error = { 401: 'Unauthorized', 403: 'Forbidden', 503: 'Unavailable' }[admission.status];
+      return finish(admission.status, { error, reason: admission.reason }, admission.reason, {
+        ...headers,
+        Connection: 'close',
+      });
     }
-    const raw = await readBody(req, limit);
-    if (raw === null) {
-      log(`relay: 413 body over ${limit} bytes`);
-      return answer(res, 413, { error: 'RequestTooLarge' });
+    uid = admission.uid;
+
+    let raw: string;
+    try {
+      raw = await readBody(req, limit, bodyTimeout);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      if (error.kind === 'too-large') {
+        req.resume(); // let the rest drain, so that the caller reads the answer
+        return finish(413, { error: 'RequestTooLarge' }, `body over ${limit} bytes`, {
+          Connection: 'close',
+        });
+      }
+      if (error.kind === 'timeout') {
+        finish(408, { error: 'RequestTimeout' }, `body not received within ${bodyTimeout} ms`, {
+          Connection: 'close',
+        });
+        res.once('finish', () => req.destroy());
+        return;
+      }
+      log(`relay: - upload broken off uid=${uid}`);
+      res.destroy();
+      return;
     }
+
     let message: LegacyMessage;
     try {
       message = parseLegacy(raw);
     } catch (error) {
       const reason = error instanceof BadRequest ? error.message : 'malformed';
-      log(`relay: 400 ${reason}`);
-      return answer(res, 400, { error: 'InvalidRequest', reason });
+      return finish(400, { error: 'InvalidRequest', reason }, reason);
     }
-    const isTopic = message.to.startsWith('/topics/');
-    const id = nextId++;
+    const targets = message.registrationIds ?? [message.to!];
+    to = maskToken(targets[0]) + (targets.length > 1 ? ` (+${targets.length - 1})` : '');
+    const topic = message.to !== null && isTopicAddress(message.to);
+    if (topic && !settings.allowTopics) {
+      return finish(403, { error: 'Forbidden', reason: 'topics not allowed' }, 'topics not allowed');
+    }
+    if (payloadBytes(message) > MAX_MESSAGE_BYTES) {
+      return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
+    }
+    if (!buckets.take(uid, targets.length)) {
+      return finish(429, { error: 'TooManyRequests' }, `rate limit (${targets.length} messages)`, {
+        'Retry-After': String(buckets.retryAfter(uid, targets.length)),
+      });
+    }
+
+    let accessToken: string;
     try {
-      const response = await fetch(sendUrl, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${await tokens.token()}`,
-        },
-        body: JSON.stringify(toV1(message)),
-      });
-      const body: unknown = await response.json().catch(() => null);
-      if (response.ok) {
-        const name = isObject(body) && typeof body.name === 'string' ? body.name : `relay-${id}`;
-        log(`relay: 200 sent to ${maskToken(message.to)}`);
-        if (isTopic) return answer(res, 200, { message_id: id });
-        return answer(res, 200, {
-          multicast_id: id,
-          success: 1,
-          failure: 0,
-          canonical_ids: 0,
-          results: [{ message_id: name }],
-        });
-      }
-      const error = legacyError(response.status, v1ErrorCode(body));
-      log(
-        `relay: 200 refused by the push service (${response.status} ${error}) for ${maskToken(message.to)}`,
-      );
-      if (isTopic) return answer(res, 200, { error });
-      return answer(res, 200, {
-        multicast_id: id,
-        success: 0,
-        failure: 1,
-        canonical_ids: 0,
-        results: [{ error }],
-      });
+      accessToken = await services.tokens.token();
     } catch {
-      log(`relay: 503 push service unreachable for ${maskToken(message.to)}`);
-      return answer(res, 503, { error: 'Unavailable' });
+      return finish(503, { error: 'Unavailable' }, 'no access token for the push service');
+    }
+    const id = nextId++;
+    if (topic) {
+      const name = TOPIC.exec(message.to!)?.[1];
+      if (!name) return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
+      const result = await sendOne(accessToken, JSON.stringify(toV1({ topic: name }, message)));
+      if ('message_id' in result) return finish(200, { message_id: id }, 'sent to a topic');
+      if (result.unreachable) return finish(503, { error: 'Unavailable' }, 'push service unreachable');
+      return finish(200, { error: result.error }, `refused by the push service (${result.error})`);
+    }
+
+    const results = await Promise.all(
+      targets.map((token) => sendOne(accessToken, JSON.stringify(toV1({ token }, message)))),
+    );
+    if (results.every((r) => 'error' in r && r.unreachable)) {
+      return finish(503, { error: 'Unavailable' }, 'push service unreachable');
+    }
+    const success = results.filter((r) => 'message_id' in r).length;
+    const errors = new Map<string, number>();
+    for (const r of results) if ('error' in r) errors.set(r.error, (errors.get(r.error) ?? 0) + 1);
+    const refused = [...errors].map(([error, n]) => `${error} ${n}`).join(', ');
+    finish(
+      200,
+      {
+        multicast_id: id,
+        success,
+        failure: results.length - success,
+        canonical_ids: 0,
+        results: results.map((r) => ('message_id' in r ? { message_id: r.message_id } : { error: r.error })),
+      },
+      `sent ${success}/${results.length}${refused ? `, refused by the push service: ${refused}` : ''}`,
+    );
+  }
+
+  /** Handles one request; never rejects: whatever goes wrong ends this request only. */
+  return async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A broken connection must not become an unhandled 'error' event.
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    try {
+      await handle(req, res);
+    } catch (error) {
+      const what = error instanceof Error ? error.name : typeof error;
+      try {
+        log(`relay: 500 internal error (${what})`);
+      } catch {
+        // a failing log must not fail the request
+      }
+      if (!res.headersSent && !res.destroyed) answer(res, 500, { error: 'InternalServerError' });
+      else res.destroy();
     }
   };
 }

@@ -1,48 +1,83 @@
-// The relay as a plain Node server. Settings come from the environment:
-//   RELAY_KEY (required), RELAY_PROJECT_ID (required), RELAY_CREDENTIALS (service-account key file; unset: ADC),
-//   RELAY_V1_ENDPOINT (default https://fcm.googleapis.com), RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1),
-//   RELAY_BEARER (a fixed bearer token instead of the service account; the local stand-in only).
+// The relay as a plain Node server (Cloud Run, or any host). Settings come from the environment (relay/ajustes.ts
+// and the README): RELAY_PROJECT_ID (required), RELAY_CREDENTIALS, RELAY_KEY, RELAY_ALLOW_TOPICS,
+// RELAY_RATE_PER_MINUTE, RELAY_CONCURRENCY, RELAY_MAX_BODY, RELAY_BODY_TIMEOUT_MS, RELAY_ADMIN_CACHE_SECONDS,
+// RELAY_V1_ENDPOINT, RELAY_BEARER (local stand-in only), FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST
+// (emulators only), and PORT or RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
-import { createRelay, type AccessTokens, type Log, type RelaySettings } from './relay';
+import { emulatorWarning, firebaseAccess } from './firebase';
+import { createRelay, type RelayServices, type RelaySettings } from './relay';
+
+/** Limits of the server itself: a request must be whole within 30 s and its headers within 10 s. */
+export const SERVER_LIMITS = { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000 };
 
 export function startRelay(
   settings: RelaySettings,
-  tokens: AccessTokens,
+  services: RelayServices,
   port: number,
   host = '127.0.0.1',
-  log?: Log,
 ): Promise<Server> {
-  const relay = createRelay(settings, tokens, log);
-  const server = createServer((req, res) => void relay(req, res));
+  const relay = createRelay(settings, services);
+  const log = services.log ?? console.log;
+  const server = createServer(
+    { requestTimeout: SERVER_LIMITS.requestTimeoutMs, headersTimeout: SERVER_LIMITS.headersTimeoutMs },
+    (req, res) => {
+      relay(req, res).catch(() => res.destroy());
+    },
+  );
+  // A request that cannot even be parsed (or a connection that breaks first) ends that connection only.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const [status, text] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    log(`relay: ${status} unreadable request (${error.code ?? 'error'})`);
+    if (!socket.writable || socket.destroyed) return void socket.destroy();
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
   });
 }
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is required`);
-  return value;
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const settings: RelaySettings = {
-    relayKey: required('RELAY_KEY'),
-    projectId: required('RELAY_PROJECT_ID'),
-    v1Endpoint: process.env.RELAY_V1_ENDPOINT || 'https://fcm.googleapis.com',
-  };
-  const tokens = process.env.RELAY_BEARER
-    ? fixedToken(process.env.RELAY_BEARER)
-    : serviceAccountTokens(process.env.RELAY_CREDENTIALS);
-  const port = Number(process.env.RELAY_PORT || 8088);
-  const host = process.env.RELAY_HOST || '127.0.0.1';
-  startRelay(settings, tokens, port, host).then(
-    () => console.log(`relay listening on ${host}:${port}`),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  try {
+    const env = settingsFromEnv();
+    const warning = emulatorWarning(env.firebase);
+    if (warning) console.warn(warning);
+    const access = firebaseAccess(env.firebase);
+    const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
+    const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);
+    const host = process.env.RELAY_HOST || '127.0.0.1';
+    startRelay(env.relay, { tokens, ...access }, port, host).then(
+      (server) => {
+        const bound = (server.address() as AddressInfo).port;
+        console.log(
+          `relay listening on ${host}:${bound} (project ${env.relay.projectId}; ` +
+            `shared key ${env.relay.relayKey ? 'on' : 'off'}; topics ${env.relay.allowTopics ? 'on' : 'off'})`,
+        );
+        // Cloud Run stops an instance with SIGTERM and some seconds of grace: the sends under way finish first.
+        process.once('SIGTERM', () => {
+          server.close(() => process.exit(0));
+          setTimeout(() => process.exit(0), 8000).unref();
+        });
+      },
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }

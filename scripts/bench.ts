@@ -1,8 +1,17 @@
 // npm run bench: speed and memory of the profile browser and of a broadcast, in Chromium, beside their limits.
 import { chromium, devices, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { TEST_PORTS, startStack, stopOnSignals, type RunningStack } from '../local/pila';
+import {
+  DEMO_BEARER,
+  DEMO_CLICK_ACTION,
+  PROJECT_ID,
+  TEST_PORTS,
+  startStack,
+  type RunningStack,
+} from '../local/pila';
+import { exitOnEnd, isEnding, onCleanup } from '../local/procesos';
+import { requireTools } from './preflight';
+import { DEFAULTS as RELAY_DEFAULTS } from '../relay/relay';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
@@ -88,6 +97,136 @@ async function listBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
+type ListFigures = Record<
+  'snapshotToFrame' | 'limitSnapshot' | 'some' | 'limitSome' | 'none' | 'limitNone' | 'longest' | 'heapMB',
+  number
+>;
+
+// A mid-range phone is several times slower than this machine: the same list benchmark with the CPU slowed 4×
+// (the rate holds across the page's same-origin reloads), its limit measured under the same throttle.
+async function throttledListBench(page: Page, stack: RunningStack, rows: string[]) {
+  const RATE = 4;
+  const FRAME = 1000 / 60;
+  rows.push(`## Perfiles with the CPU slowed ${RATE}× (medians of ${REPEATS} runs)`, '');
+  rows.push(
+    '| N | snapshot → first cards | limit | ratio | keystroke (1% match) | in frames | limit | keystroke (no match) | in frames | limit | longest task while typing | JS heap |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  try {
+    for (const n of [10_000, 100_000]) {
+      const runs: ListFigures[] = [];
+      for (let r = 0; r < REPEATS; r++) {
+        await page.goto(`${stack.appUrl}bench/index.html`);
+        await page.waitForFunction(() => 'bench' in window);
+        runs.push(
+          await page.evaluate(
+            (count) => (window as unknown as { bench(n: number): Promise<ListFigures> }).bench(count),
+            n,
+          ),
+        );
+      }
+      const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
+      rows.push(
+        `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${(m('some') / FRAME).toFixed(2)} | ${ms(m('limitSome'))} | ${ms(m('none'))} | ${(m('none') / FRAME).toFixed(2)} | ${ms(m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
+      );
+      console.log(rows[rows.length - 1]);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  rows.push('', `"In frames" counts frames of ${FRAME.toFixed(1)} ms (60 Hz).`, '');
+}
+
+// Our virtual list beside three libraries (and our list before), on the same cards, search and page, at 100,000
+// profiles, at full speed or with the CPU slowed.
+async function compareBench(page: Page, stack: RunningStack, rows: string[], rate = 1) {
+  const N = 100_000;
+  type C = {
+    snapshotToFrame: number;
+    some: number;
+    none: number;
+    longest: number;
+    heapMB: number;
+    lastShown: number;
+    middle: number;
+    strayUp: number;
+    strayInsert: number;
+  };
+  rows.push(
+    `## Virtual lists compared, ${N} profiles, CPU ${rate}× slower (medians of ${REPEATS} runs; behaviour of the last run)`,
+    '',
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  rows.push(
+    '| list | snapshot → first cards | keystroke (1% match) | keystroke (no match) | longest task while typing | JS heap | last row reached | middle of the range shows | scrolling up into unmeasured rows: stray | 20 inserted above: stray | PageDown ×5, End: focus kept, last row |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const lib of ['propia', 'anterior', 'virtua', 'tanstack', 'virtuoso']) {
+    const runs: C[] = [];
+    let keys = '';
+    for (let r = 0; r < REPEATS; r++) {
+      await page.goto(`${stack.appUrl}bench/comparar.html`);
+      await page.waitForFunction(() => 'comparar' in window);
+      runs.push(
+        await page.evaluate(
+          ([l, n]) =>
+            (window as unknown as { comparar(l: string, n: number): Promise<C> }).comparar(
+              l as string,
+              n as number,
+            ),
+          [lib, N] as const,
+        ),
+      );
+      if (r < REPEATS - 1) continue;
+      // Keyboard: from a switch in view, five pages down, then the end.
+      await page.evaluate(() => {
+        const box = document.querySelector('.lista-scroll')!.getBoundingClientRect();
+        const pill = [...document.querySelectorAll<HTMLElement>('.lista-scroll [role="switch"]')].find(
+          (b) => b.getBoundingClientRect().top > box.top,
+        );
+        pill?.focus();
+      });
+      const inList = () =>
+        page.evaluate(
+          () =>
+            document.activeElement?.closest('.lista-scroll') != null &&
+            document.activeElement !== document.body,
+        );
+      for (let k = 0; k < 5; k++) await page.keyboard.press('PageDown');
+      const afterPages = await inList();
+      await page.keyboard.press('End');
+      await page.waitForTimeout(500);
+      await page.keyboard.press('End');
+      await page.waitForTimeout(500);
+      const lastInView = await page.evaluate(() => {
+        const box = document.querySelector('.lista-scroll')!.getBoundingClientRect();
+        return [...document.querySelectorAll('article')].some(
+          (a) => a.textContent?.includes('rider099999@') && a.getBoundingClientRect().top < box.bottom,
+        );
+      });
+      keys = `${afterPages ? 'yes' : 'no'}, ${(await inList()) ? 'yes' : 'no'}, ${lastInView ? 'yes' : 'no'}`;
+    }
+    const m = (k: keyof C) => median(runs.map((x) => x[k]));
+    const last = runs[runs.length - 1];
+    const px = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} px` : 'row gone');
+    rows.push(
+      `| ${lib} | ${ms(m('snapshotToFrame'))} | ${ms(m('some'))} | ${ms(m('none'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB | ${last.lastShown === N - 1 ? 'yes' : `no (row ${last.lastShown + 1})`} | row ${Math.round(last.middle * N) + 1} (${(last.middle * 100).toFixed(1)}%) | ${px(last.strayUp)} | ${px(last.strayInsert)} | ${keys} |`,
+    );
+    console.log(rows[rows.length - 1]);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  rows.push(
+    '',
+    '"anterior" is our list before this change. "Stray" is how far the first row in view moved beyond the scroll itself (0 is right), with `overflow-anchor: none`.',
+    '',
+  );
+}
+
 // On the emulator a collection is read in ranges; a listen or read that still fails (the emulator's WebChannel
 // drops an answer past about 9,000 of these profiles) is written down after a time limit, not waited on.
 const EMULATOR_LIMIT_MS = Number(process.env.BENCH_E2E_LIMIT_MS ?? 300_000);
@@ -98,6 +237,8 @@ async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]
   rows.push(`## Perfiles on the emulator, profiles seeded (median of ${REPEATS})`, '');
   rows.push('| N | opening → first cards | opening → title count |', '|---|---|---|');
   for (const n of sizes('BENCH_E2E_N', '10000,25000,100000')) {
+    // No listen left open while the emulator takes a whole new data set: it would check every write against it.
+    await page.goto('about:blank');
     await seed(stack.hosts, dataSet(n));
     const first: number[] = [];
     const counted: number[] = [];
@@ -145,7 +286,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all answered | ratio (received) | received | peak JS heap |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|');
-  for (const n of sizes('BENCH_PUSH_N', '1000,10000,25000,100000')) {
+  for (const n of sizes('BENCH_PUSH_N', '1000,10000,25000')) {
     await seed(stack.hosts, dataSet(n));
     await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
     await signIn(page, stack);
@@ -226,6 +367,141 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
+/** Registers `n` devices with the stand-in under the riders' tokens, so that every message is accepted. */
+async function registerRiders(stack: RunningStack, n: number) {
+  for (let i = 0; i < n; i += 200) {
+    await Promise.all(
+      Array.from({ length: Math.min(200, n - i) }, (_, j) =>
+        fetch(`${stack.pushUrl}/devices`, {
+          method: 'POST',
+          body: JSON.stringify({ token: `tok-${i + j}` }),
+        }),
+      ),
+    );
+  }
+}
+
+/** The limit: the same HTTP v1 messages straight to the stand-in from a plain loop, `concurrency` at a time. */
+async function directV1(stack: RunningStack, n: number, concurrency: number): Promise<number> {
+  const url = `${stack.pushUrl}/v1/projects/${PROJECT_ID}/messages:send`;
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Authorization: `Bearer ${DEMO_BEARER}`,
+  };
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < n) {
+        const body = JSON.stringify({
+          message: {
+            token: `tok-${next++}`,
+            notification: { body: 'Texto', title: 'Bench' },
+            data: { click_action: DEMO_CLICK_ACTION, id: '1', status: 'done' },
+            android: { priority: 'HIGH' },
+          },
+        });
+        const response = await fetch(url, { method: 'POST', headers, body });
+        await response.arrayBuffer();
+      }
+    }),
+  );
+  return performance.now() - t0;
+}
+
+/**
+ * A broadcast through the console in relay mode: from the audience's arrival in the page to the last send's
+ * outcome, beside a plain Node loop of the same HTTP v1 messages at the relay's concurrency.
+ */
+async function pushRelayBench(page: Page, stack: RunningStack, rows: string[]) {
+  const concurrency = RELAY_DEFAULTS.concurrency;
+  rows.push(
+    `## A broadcast in relay mode: the BMX sender through the relay, beside a plain loop of the same HTTP v1 messages (${concurrency} in flight; medians of ${REPEATS})`,
+    '',
+  );
+  rows.push(
+    '| N | audience → all sends started | audience → last outcome | limit: plain v1 loop | ratio | received by the stand-in | requests from the console (at most) | outcomes |',
+  );
+  rows.push('|---|---|---|---|---|---|---|---|');
+  const fromConsole: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url() === `${stack.relayUrl}/fcm/send`) fromConsole.push(r.url());
+  });
+  for (const n of sizes('BENCH_RELAY_PUSH_N', '10000,25000,100000')) {
+    await page.goto('about:blank');
+    await seed(stack.hosts, dataSet(n));
+    await registerRiders(stack, n);
+    const times: number[] = [];
+    const passes: number[] = [];
+    const limits: number[] = [];
+    const received: number[] = [];
+    const requests: number[] = [];
+    let outcomes = '';
+    for (let r = 0; r < REPEATS; r++) {
+      await signIn(page, stack);
+      await page.getByRole('button', { name: 'Push', exact: true }).click();
+      await page.getByRole('button', { name: 'BMX', exact: true }).click();
+      await page.getByLabel('Título de la notificación push').fill('Bench');
+      await page.getByLabel('Texto de la notificación push').fill('Texto');
+      stack.standIn.v1Requests.length = 0;
+      fromConsole.length = 0;
+      await page.evaluate(() => performance.clearMarks());
+      await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+      const done = await page
+        .waitForFunction(() => performance.getEntriesByName('envio:resultados').length > 0, null, {
+          polling: 50,
+          timeout: EMULATOR_LIMIT_MS,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      const marks = await page.evaluate(() =>
+        Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+      );
+      outcomes = (await page.locator('.envio-recuento').last().textContent()) ?? '';
+      received.push(stack.standIn.v1Requests.length);
+      requests.push(fromConsole.length);
+      times.push(done ? marks['envio:resultados'] - marks['envio:audiencia'] : NaN);
+      passes.push(marks['envio:iniciados'] - marks['envio:audiencia']);
+      stack.standIn.v1Requests.length = 0;
+      limits.push(await directV1(stack, n, concurrency));
+      // Signed out for the next run: the session lives in IndexedDB.
+      await page.evaluate(() =>
+        indexedDB.databases().then((dbs) => dbs.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))),
+      );
+      await page.context().clearCookies();
+      if (!done) break;
+    }
+    const ok = !times.some(Number.isNaN);
+    rows.push(
+      ok
+        ? `| ${n} | ${ms(median(passes))} | ${ms(median(times))} | ${ms(median(limits))} | ${ratio(median(times), median(limits))} | ${received.join(', ')} | ${Math.max(...requests)} (${Math.ceil(n / 500)}) | ${outcomes} |`
+        : `| ${n} | | not every outcome within ${EMULATOR_LIMIT_MS / 1000} s | | | ${received.join(', ')} | ${Math.max(...requests)} (${Math.ceil(n / 500)}) | ${outcomes} |`,
+    );
+    console.log(rows[rows.length - 1]);
+  }
+  rows.push(
+    '',
+    "The time runs from the audience's arrival in the page to the outcome of its last send; the limit is the time a plain Node loop takes to send the same messages straight to the stand-in's HTTP v1 API, in the same run.",
+    '',
+  );
+}
+
+/** The benchmark administrator's ID token, from the Authentication emulator. */
+async function adminIdToken(stack: RunningStack): Promise<string> {
+  await seed(stack.hosts, dataSet(0));
+  const response = await fetch(
+    `http://${stack.hosts.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ADMIN, password: 'quorvel123', returnSecureToken: true }),
+    },
+  );
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
 async function relayBench(stack: RunningStack, rows: string[]) {
   // A connected device, so that every message is delivered; its stream is read and dropped.
   const { token } = (await (
@@ -241,11 +517,18 @@ async function relayBench(stack: RunningStack, rows: string[]) {
     data: { click_action: 'C', id: '1', status: 'done' },
     to: token,
   });
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    Authorization: `key=${stack.appEnv.VITE_PUSH_SERVER_KEY}`,
-  };
+  // The stand-in takes its legacy key; the relay, as in production, an administrator's ID token.
+  const credential = (base: string) =>
+    base === stack.relayUrl ? adminIdToken(stack).then((t) => `Bearer ${t}`) : `key=${stack.standInKey}`;
+  const authorizations = new Map([
+    [stack.pushUrl, await credential(stack.pushUrl)],
+    [stack.relayUrl, await credential(stack.relayUrl)],
+  ]);
   const one = async (base: string) => {
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: authorizations.get(base)!,
+    };
     const t0 = performance.now();
     const response = await fetch(`${base}/fcm/send`, { method: 'POST', headers, body });
     await response.arrayBuffer();
@@ -291,22 +574,33 @@ async function relayBench(stack: RunningStack, rows: string[]) {
 }
 
 async function main() {
+  exitOnEnd();
+  const tools = requireTools('npm run bench', { stack: true, browser: true });
   process.env.QUORVEL_BENCH = '1';
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 2000);
   const ports = Object.fromEntries(
     Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof TEST_PORTS;
+  const only = process.argv[2];
   const stack = await startStack({
     ports,
     app: 'built',
     quiet: true,
     data: { accounts: [], collections: {} },
+    // The console's legacy path only for the row that measures it; relay mode, as production, otherwise.
+    pushMode: only === 'push-legacy' ? 'legacy' : 'relay',
+    // Several broadcasts of thousands in a minute, by one administrator.
+    relay: { ratePerMinute: 10_000_000 },
   });
-  stopOnSignals(stack);
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    executablePath: tools.chromium,
     args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'],
+    // The runner's own ending closes it, after the stack's.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
+  onCleanup(() => browser.close());
   const rows = [`# Benchmark, ${new Date().toISOString()}`, ''];
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -318,11 +612,19 @@ async function main() {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-    const only = process.argv[2];
-    if (!only || only === 'lista') await listBench(page, stack, rows);
-    if (!only || only === 'emulador') await emulatorListBench(page, stack, rows);
-    if (!only || only === 'push') await pushBench(page, stack, rows);
-    if (!only || only === 'relay') await relayBench(stack, rows);
+    // One part, or several joined by commas (`lista,comparar`), in one run.
+    const parts = process.argv[2]?.split(',');
+    const run = (part: string) => !parts || parts.includes(part);
+    if (run('lista')) await listBench(page, stack, rows);
+    if (run('lista') || run('lento')) await throttledListBench(page, stack, rows);
+    if (run('comparar')) {
+      await compareBench(page, stack, rows);
+      await compareBench(page, stack, rows, 4);
+    }
+    if (run('emulador')) await emulatorListBench(page, stack, rows);
+    if (run('push')) await pushRelayBench(page, stack, rows);
+    if (parts?.includes('push-legacy')) await pushBench(page, stack, rows);
+    if (run('relay')) await relayBench(stack, rows);
   } finally {
     await browser.close();
     await stack.stop();
@@ -334,6 +636,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
+  if (isEnding()) return;
   console.error(error);
   process.exit(1);
 });

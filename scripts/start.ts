@@ -1,6 +1,8 @@
 // npm start: the whole console on this machine. Ctrl-C stops everything it started.
 import { DEV_PORTS, HOST, PROJECT_ID, loadDataSet, startStack } from '../local/pila';
 import { DEMO_PASSWORD } from '../local/datos/demo';
+import { exitOnEnd, isEnding, stopAndExit } from '../local/procesos';
+import { requireTools } from './preflight';
 
 function dataFile(): string | undefined {
   const i = process.argv.indexOf('--datos');
@@ -8,17 +10,21 @@ function dataFile(): string | undefined {
 }
 
 async function run(): Promise<void> {
+  // Ctrl-C is the way to stop it, so a signal ends it with 0; also halfway through the start.
+  exitOnEnd({ code: 0, message: '\nStopping…' });
+  requireTools('npm start', { stack: true, browser: false });
   const file = dataFile();
   // A bad data file stops the start before anything is started or loaded.
   const data = loadDataSet(file);
   console.log(`Starting the local stack (${file ?? 'demo network'})…`);
-  const viaRelay = process.argv.includes('--relay');
+  // The relay path is the production one; --legacy keeps the console on the stand-in's legacy endpoint.
+  const pushMode = process.argv.includes('--legacy') ? 'legacy' : 'relay';
   // QUORVEL_PORT_OFFSET moves every port, so that a second stack can run beside this one.
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
   const ports = Object.fromEntries(
     Object.entries(DEV_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof DEV_PORTS;
-  const stack = await startStack({ ports, data, app: 'dev', quiet: true, viaRelay });
+  const stack = await startStack({ ports, data, app: 'dev', quiet: true, pushMode });
 
   const p = stack.ports;
   console.log(`
@@ -28,33 +34,27 @@ Quorvel Admin is running.
   Project id           ${PROJECT_ID}
   Auth emulator        ${HOST}:${p.auth}
   Firestore emulator   ${HOST}:${p.firestore}
-  Push stand-in        ${stack.pushUrl}   (legacy send: POST /fcm/send)
-  Push server key      ${stack.appEnv.VITE_PUSH_SERVER_KEY}   (demo value of the stand-in)
-  Push relay           ${stack.relayUrl}   (legacy in, HTTP v1 out to the stand-in${viaRelay ? '; the console sends here' : ''})
+  Push relay           ${stack.relayUrl}   (POST /fcm/send with the administrator's ID token; HTTP v1 out to the stand-in)
+  Push stand-in        ${stack.pushUrl}   (HTTP v1 for the relay; legacy POST /fcm/send with the demo key ${stack.standInKey})
+  Push mode            ${
+    pushMode === 'relay'
+      ? `relay: the console sends to ${stack.relayUrl}, as a production build does`
+      : `legacy: the console sends to ${stack.pushUrl} with the demo key (npm start -- --legacy)`
+  }
 
   Accounts (password for each: ${file ? 'as in the data file' : DEMO_PASSWORD}):
 ${data.accounts.map((a) => `    ${a.email}${a.emailVerified ? '' : '   (email not verified)'}`).join('\n')}
 
 Ctrl-C stops everything.`);
 
-  let stopping = false;
-  const shutdown = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping…');
-    await stack.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
-  process.on('SIGHUP', () => void shutdown(0));
   void stack.died.then((why) => {
     console.error(why);
-    void shutdown(1);
+    void stopAndExit(1, '\nStopping…');
   });
 }
 
 run().catch((error: unknown) => {
+  if (isEnding()) return; // stopped from outside: the start's failure is only its consequence
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,18 +1,27 @@
 // npm test: component tests, then the local stack on the test ports for the adapter and browser tests.
-import { spawn } from 'node:child_process';
-import { TEST_PORTS, startStack, stopOnSignals } from '../local/pila';
+import { TEST_PORTS, startStack } from '../local/pila';
+import { exitOnEnd, isEnding, startGroup, stopGroup } from '../local/procesos';
+import { requireTools } from './preflight';
 
 // Asynchronous on purpose: the stack's servers run in this process and must keep answering meanwhile.
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   return new Promise((done) => {
-    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-    child.once('exit', (code) => done(code ?? 1));
+    // A group of its own, so that its workers and browsers end with it, and when this runner is stopped.
+    const child = startGroup(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+    child.once('exit', (code) => void stopGroup(child).then(() => done(code ?? 1)));
     child.once('error', () => done(1));
   });
 }
 
 async function main(): Promise<number> {
+  exitOnEnd();
   const only = process.argv[2];
+  const tools = requireTools('npm test', {
+    stack: only !== 'componentes',
+    browser: !only || only === 'navegador',
+  });
+  // Playwright's configuration drives the browser found here.
+  if (tools.chromium) process.env.CHROMIUM_PATH = tools.chromium;
   if (!only || only === 'componentes') {
     const code = await run('npx', ['vitest', 'run', '--project', 'componentes']);
     if (code !== 0 || only) return code;
@@ -23,14 +32,17 @@ async function main(): Promise<number> {
   const ports = Object.fromEntries(
     Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof TEST_PORTS;
+  // The build takes the bench pages too: the browser tests drive the lists on in-memory data there.
+  process.env.QUORVEL_BENCH = '1';
   const stack = await startStack({ ports, app: 'built', quiet: true });
-  stopOnSignals(stack);
   const env = {
     QUORVEL_TEST_STACK: JSON.stringify({
       hosts: stack.hosts,
       pushUrl: stack.pushUrl,
       appUrl: stack.appUrl,
       relayUrl: stack.relayUrl,
+      pushMode: stack.pushMode,
+      standInKey: stack.standInKey,
       appEnv: stack.appEnv,
     }),
   };
@@ -50,6 +62,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
+    if (isEnding()) return;
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   },

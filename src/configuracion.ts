@@ -38,6 +38,7 @@ export function readSettings(env: Env): Settings {
       firestoreEmulator: text(env, 'VITE_FIRESTORE_EMULATOR_HOST') || null,
     },
     push: {
+      mode: text(env, 'VITE_PUSH_MODE') === 'legacy' ? 'legacy' : 'relay',
       host: text(env, 'VITE_PUSH_HOST'),
       serverKey: text(env, 'VITE_PUSH_SERVER_KEY'),
       clickAction: text(env, 'VITE_PUSH_CLICK_ACTION'),

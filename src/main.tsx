@@ -3,9 +3,47 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { Toaster } from 'sonner';
 import { readSettings } from './configuracion';
+import { Amistades } from './pantallas/amistades';
 import { SplashScreen } from './pantallas/inicio_random';
+import { LoginScreen } from './pantallas/login';
+import { Logs } from './pantallas/logs';
+import { Muro } from './pantallas/muro';
+import { Notificaciones } from './pantallas/notificaciones';
+import {
+  PushAAdministradores,
+  PushAAmbassadors,
+  PushAASkate,
+  PushAASurf,
+  PushABMX,
+  PushAMoto,
+  PushAMTB,
+  PushAPara,
+  PushASki,
+  PushASnow,
+  PushATodosUsuarios,
+} from './pantallas/pantallas_push/push_audiencias';
+import { PushAUnUsuario } from './pantallas/pantallas_push/push_a_un_usuario';
+import {
+  TextoPushAAdmins,
+  TextoPushAAmbassadors,
+  TextoPushABMX,
+  TextoPushAMoto,
+  TextoPushAMTB,
+  TextoPushAPara,
+  TextoPushASkate,
+  TextoPushASki,
+  TextoPushASnow,
+  TextoPushASurf,
+  TextoPushATodos,
+  TextoPushAUno,
+} from './pantallas/pantallas_push/textos_push';
+import { Perfiles } from './pantallas/perfiles';
+import { Seguimientos } from './pantallas/seguimientos';
+import { Ubicaciones } from './pantallas/ubicaciones';
+import { Usuarios } from './pantallas/usuarios';
+import { VerificarEmail } from './pantallas/verificar_email';
 import { plataforma, setPlatform } from './plataforma/actual';
-import { Navigator } from './plataforma/navegacion';
+import { Navigator, type TablaRutas } from './plataforma/navegacion';
 import type { DeviceMessaging, Platform, ReceivedMessage } from './plataforma/tipos';
 import { BannerHost, showBanner } from './elementos/banners';
 import { NotificationBadge } from './elementos/notification_badge';
@@ -23,6 +61,45 @@ export async function _firebaseMessagingBackgroundHandler(message: ReceivedMessa
 }
 
 export const BANNER_MS = 15000;
+
+/** The one place that knows the screens: every route's component. */
+export const RUTAS = {
+  SplashScreen,
+  LoginScreen,
+  VerificarEmail,
+  Muro,
+  Usuarios,
+  Perfiles,
+  Ubicaciones,
+  Logs,
+  Seguimientos,
+  Amistades,
+  Notificaciones,
+  TextoPushATodos,
+  TextoPushAAdmins,
+  TextoPushAAmbassadors,
+  TextoPushABMX,
+  TextoPushAMoto,
+  TextoPushAMTB,
+  TextoPushAPara,
+  TextoPushASkate,
+  TextoPushASki,
+  TextoPushASnow,
+  TextoPushASurf,
+  TextoPushAUno,
+  PushATodosUsuarios,
+  PushAAdministradores,
+  PushAAmbassadors,
+  PushABMX,
+  PushAMoto,
+  PushAMTB,
+  PushAPara,
+  PushAASkate,
+  PushASki,
+  PushASnow,
+  PushAASurf,
+  PushAUnUsuario,
+} satisfies TablaRutas;
 
 export function MyApp() {
   const started = useRef(false);
@@ -102,7 +179,7 @@ export function MyApp() {
   const { systemBack } = plataforma();
   return (
     <div className="app">
-      <Navigator initial={<SplashScreen />} systemBack={systemBack} />
+      <Navigator initial={<SplashScreen />} routes={RUTAS} systemBack={systemBack} />
       <Toaster id="toasts" position="top-center" offset={{ top: '45vh' }} />
       <BannerHost />
     </div>

@@ -16,14 +16,19 @@ describe('start-up', () => {
       order.push('firebase');
       await initFirebase();
     };
-    const deviceLocale = platform.deviceLocale;
-    platform.deviceLocale = async () => {
+    // The translations wait for the device's language; Firebase must wait for the translations.
+    let localeArrives: () => void = () => {};
+    platform.deviceLocale = () => {
       order.push('translations');
-      return deviceLocale();
+      return new Promise((resolve) => (localeArrives = () => resolve('es-ES')));
     };
     const container = document.createElement('div');
     document.body.append(container);
-    const root = await act(() => main({ platform, container }));
+    const started = main({ platform, container });
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(order).toEqual(['translations']);
+    localeArrives();
+    const root = await act(() => started);
     expect(order.slice(0, 2)).toEqual(['translations', 'firebase']);
     expect(platform.messaging.background).toBe(_firebaseMessagingBackgroundHandler);
     await waitFor(() => expect(lines.all).toContain('token android fake-token-1'));

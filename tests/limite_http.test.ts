@@ -7,7 +7,10 @@ function heldClient() {
   const client: HttpClient = {
     post: (_url, _headers, body) =>
       new Promise((resolve, reject) =>
-        pending.push({ body, finish: (ok) => (ok ? resolve({ status: 200 }) : reject(new Error('down'))) }),
+        pending.push({
+          body,
+          finish: (ok) => (ok ? resolve({ status: 200, body: '' }) : reject(new Error('down'))),
+        }),
       ),
   };
   return { client, pending };
@@ -44,6 +47,6 @@ describe('requests in flight', () => {
     await settle();
     expect(pending.map((p) => p.body)).toEqual(['a', 'b']);
     pending[1].finish(true);
-    await expect(second).resolves.toEqual({ status: 200 });
+    await expect(second).resolves.toEqual({ status: 200, body: '' });
   });
 });

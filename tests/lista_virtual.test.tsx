@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { Alturas, ListaVirtual } from '../src/elementos/lista_virtual';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Alturas, Espacio, ListaVirtual, scrolled, type Posicion } from '../src/elementos/lista_virtual';
 
 // Plain sums to check the tree against.
 function naive(sizes: number[]) {
@@ -56,39 +56,118 @@ describe('row heights', () => {
 });
 
 describe('virtual list', () => {
-  const keys = Array.from({ length: 100_000 }, (_, i) => `k${i}`);
+  const keys = Array.from({ length: 1_000_000 }, (_, i) => `k${i}`);
   const keyAt = (i: number) => keys[i];
-  const renderList = () =>
+  const renderList = (count = 100_000, maxSpace?: number) =>
     render(
       <ListaVirtual
         className="lista-scroll"
-        count={keys.length}
+        count={count}
         keyAt={keyAt}
         estimate={100}
+        maxSpace={maxSpace}
         row={(i) => <p>fila {i}</p>}
       />,
     );
+  const scroller = () => document.querySelector('.lista-scroll') as HTMLElement;
+  const scrollTo = (top: number) =>
+    act(() => {
+      scroller().scrollTop = top;
+      scroller().dispatchEvent(new Event('scroll'));
+    });
+  const shown = () => screen.getAllByText(/^fila /).map((r) => r.textContent);
+  const space = () => scroller().firstElementChild as HTMLElement;
+  const block = () => space().firstElementChild as HTMLElement;
 
-  it('builds only the rows in view, and spacers hold the height of the rest', () => {
+  it('builds only the rows in view, in a space as high as every row', () => {
     renderList();
     // The viewport is 2000 high in these tests: 21 rows reach into it, and 2 more below.
-    const rows = screen.getAllByText(/^fila /);
-    expect(rows.map((r) => r.textContent)).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
-    const [before, , ...rest] = [...document.querySelector('.lista-scroll')!.children] as HTMLElement[];
-    expect(before.style.height).toBe('0px');
-    expect(rest[rest.length - 1].style.height).toBe(`${(keys.length - 23) * 100}px`);
+    expect(shown()).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
+    expect(space().style.height).toBe(`${100_000 * 100}px`);
+    expect(block().style.top).toBe('0px');
   });
 
   it('scrolled far down, shows the rows at that offset with two more on each side', () => {
     renderList();
-    const scroller = document.querySelector('.lista-scroll') as HTMLElement;
-    act(() => {
-      scroller.scrollTop = 5_000_050;
-      scroller.dispatchEvent(new Event('scroll'));
-    });
-    const rows = screen.getAllByText(/^fila /).map((r) => r.textContent);
+    scrollTo(5_000_050);
+    const rows = shown();
     expect(rows[0]).toBe('fila 49998');
     expect(rows[rows.length - 1]).toBe('fila 50022');
-    expect((scroller.children[0] as HTMLElement).style.height).toBe(`${49998 * 100}px`);
+    expect(block().style.top).toBe(`${49998 * 100}px`);
+  });
+
+  it('a list higher than the scroll space reaches its last row and shows the middle at the middle', () => {
+    // 100,000,000 px of rows in 1,000,000 px of scroll space.
+    renderList(1_000_000, 1_000_000);
+    expect(space().style.height).toBe('1000000px');
+    scrollTo(1_000_000 - 2000);
+    expect(shown().at(-1)).toBe('fila 999999');
+    expect(screen.getByText('fila 999999').closest('[role="listitem"]')).toHaveAttribute(
+      'aria-posinset',
+      '1000000',
+    );
+    scrollTo(499_000);
+    const middle = Number(shown()[2].slice(5));
+    expect(Math.abs(middle - 500_000)).toBeLessThan(5000);
+    scrollTo(0);
+    expect(shown()[0]).toBe('fila 0');
+  });
+
+  it.each([
+    ['End', 'fila 99999'],
+    ['Home', 'fila 0'],
+  ])('%s moves the list and the focus to %s', (key, row) => {
+    renderList();
+    const first = screen.getByText('fila 5').closest<HTMLElement>('[role="listitem"]')!;
+    first.focus();
+    fireEvent.keyDown(first, { key: 'End' });
+    fireEvent.keyDown(document.activeElement!, { key });
+    expect(document.activeElement).toHaveTextContent(row);
+    expect(document.activeElement).toHaveAttribute('role', 'listitem');
+  });
+
+  it('PageDown moves by most of a view and takes the focus to the first row wholly in it', () => {
+    renderList();
+    const row = screen.getByText('fila 0').closest<HTMLElement>('[role="listitem"]')!;
+    row.focus();
+    fireEvent.keyDown(row, { key: 'PageDown' });
+    // 90% of the 2000 px view: row 18 is the first wholly in view.
+    expect(document.activeElement).toHaveTextContent('fila 18');
+    fireEvent.keyDown(document.activeElement!, { key: 'PageUp' });
+    expect(document.activeElement).toHaveTextContent('fila 0');
+  });
+});
+
+describe('scroll space past the browser limit', () => {
+  const big = new Espacio(72_000_000, 700, 16_000_000);
+  const at = (scrollTop: number, shift: number): Posicion => ({ scrollTop, shift, height: 700, move: false });
+
+  it('maps both ends exactly, the middle evenly, and back', () => {
+    expect(big.topAt(0)).toBe(0);
+    expect(big.topAt(16_000_000 - 700)).toBe(72_000_000 - 700);
+    expect(big.topAt(5000)).toBe(5000);
+    expect(Math.abs(big.topAt(8_000_000) / 72_000_000 - 0.5)).toBeLessThan(0.001);
+    for (const s of [0, 3000, 10_000, 123_456, 8_000_000, 15_995_000, 15_999_300])
+      expect(big.scrollFor(big.topAt(s))).toBeCloseTo(s, 3);
+    const small = new Espacio(50_000, 700, 16_000_000);
+    expect([small.scaled, small.height, small.topAt(1234)]).toEqual([false, 50_000, 1234]);
+  });
+
+  it.each([
+    ['a short step moves the rows by as much', at(8_000_000, 28_000_000), 8_000_300, 36_000_300, false],
+    [
+      'a jump lands where the mapping says',
+      at(8_000_000, 28_000_000),
+      12_000_000,
+      big.topAt(12_000_000),
+      false,
+    ],
+    ['the end of the range is the last row', at(15_999_000, 56_000_000), 15_999_300, 72_000_000 - 700, false],
+    ['a step into an edge zone out of step is brought in step', at(10_200, 50_000), 9_900, 59_900, true],
+  ])('%s', (_name, from, scrollTop, top, moves) => {
+    const next = scrolled(scrollTop, from, big, 700);
+    expect(next.scrollTop + next.shift).toBeCloseTo(top, 3);
+    expect(next.move).toBe(moves);
+    if (moves) expect(big.inStep(next)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
+import { passing } from '../src/elementos/lista_registros';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
 import { Perfiles } from '../src/pantallas/perfiles';
@@ -337,5 +338,25 @@ describe('the other cards', () => {
     const { container } = await renderScreen(<Logs />, platformWith({ logs: { x: log } }));
     expect(container.querySelector('.texto-caja')).toHaveAttribute('data-lineas', lines);
     expect(screen.getByText('Motivo:')).toBeInTheDocument();
+  });
+});
+
+describe('search over a snapshot', () => {
+  const docs: { id: string; data: Data }[] = [
+    { id: 'a', data: { email: 'ab', alias: 'cd' } },
+    { id: 'b', data: { email: 'x\u0000y', alias: 'Mariana' } },
+    { id: 'c', data: { email: 42, alias: 'ana' } },
+    { id: 'd', data: { alias: 'bcd' } },
+  ];
+  it.each([
+    ['bc', ['d']], // not across the end of one field and the start of the next
+    ['ana', ['b', 'c']],
+    ['Ana', []],
+    ['d', ['a', 'd']], // a document that matches twice is listed once
+    ['x\u0000y', ['b']], // the separator itself, inside one field
+    ['42', []], // a number is no text
+    ['', ['a', 'b', 'c', 'd']],
+  ])('"%s" lists %j', (search, ids) => {
+    expect(passing(docs, ['email', 'alias'], search).map((i) => docs[i].id)).toEqual(ids);
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LoginScreen, checkPassword } from '../src/pantallas/login';
+import { Perfiles } from '../src/pantallas/perfiles';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
 
@@ -65,6 +66,29 @@ describe('LoginScreen sign-in', () => {
     expect(platform.toasts).toEqual([]);
   });
 
+  it('makes one attempt at a time: a second tap while one is on its way does nothing', async () => {
+    consoleLines();
+    const platform = withAccounts();
+    const signIn = platform.auth.signIn.bind(platform.auth);
+    const releases: (() => void)[] = [];
+    platform.auth.signIn = async (email, password) => {
+      await new Promise<void>((r) => releases.push(r));
+      return signIn(email, password);
+    };
+    await renderScreen(<LoginScreen />, platform);
+    await submit('ana@example.com', '12345');
+    await userEvent.click(screen.getByRole('button', { name: /Entrar/ }));
+    expect(releases).toHaveLength(1);
+    await act(async () => releases[0]());
+    expect(platform.toasts).toEqual([
+      'La contraseña debe tener al menos 6 caracteres',
+      'La contraseña no es correcta',
+    ]);
+    // Once the answer is in, the next tap tries again.
+    await userEvent.click(screen.getByRole('button', { name: /Entrar/ }));
+    expect(releases).toHaveLength(2);
+  });
+
   it('counts password length in UTF-16 code units', () => {
     expect([checkPassword('😀😀'), checkPassword('😀😀😀'), checkPassword('abcde')]).toEqual([
       'Pass is short',
@@ -112,5 +136,39 @@ describe('LoginScreen already signed in and the exit dialog', () => {
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByLabelText('Correo electrónico') === null).toBe(leaves);
+  });
+
+  it('back while the dialog is open answers it with no: one line, and the next back asks again', async () => {
+    const lines = consoleLines();
+    const { platform } = await renderScreen(<LoginScreen />, withAccounts());
+    await act(async () => platform.back());
+    await act(async () => platform.back());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(lines.all.filter((l) => l === 'presionado back')).toHaveLength(1);
+    expect(screen.getByLabelText('Correo electrónico')).toBeVisible();
+    await act(async () => platform.back());
+    await userEvent.click(screen.getByRole('button', { name: 'Sí' }));
+    await act(async () => {});
+    expect(screen.queryByLabelText('Correo electrónico')).toBeNull();
+    expect(lines.all.filter((l) => l === 'presionado back')).toHaveLength(2);
+  });
+});
+
+describe('fields that a phone keyboard must leave as typed', () => {
+  const asTyped = { autocapitalize: 'none', autocorrect: 'off', spellcheck: 'false' };
+  it.each([
+    [
+      'Correo electrónico',
+      'login',
+      { ...asTyped, inputmode: 'email', autocomplete: 'username', type: 'text' },
+    ],
+    ['Contraseña', 'login', { ...asTyped, autocomplete: 'current-password', type: 'password' }],
+    ['Buscar usuario', 'list', { ...asTyped, inputmode: 'search', autocomplete: 'off', type: 'search' }],
+  ])('%s (%s screen): %j', async (label, where, attributes) => {
+    const platform = withAccounts();
+    if (where === 'list') platform.auth.restore('ana@example.com');
+    await renderScreen(where === 'list' ? <Perfiles /> : <LoginScreen />, platform);
+    const field = await screen.findByLabelText(label);
+    for (const [name, value] of Object.entries(attributes)) expect(field).toHaveAttribute(name, value);
   });
 });

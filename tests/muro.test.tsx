@@ -66,4 +66,16 @@ describe('Muro', () => {
     expect(await screen.findByLabelText('Correo electrónico')).toHaveValue('');
     expect(platform.auth.currentAccount()).toBeNull();
   });
+
+  it('keeps the home and says so when the log-out fails', async () => {
+    consoleLines();
+    const platform = signedIn({ usuarioEsAdministrador: true });
+    platform.auth.signOut = () => Promise.reject(new Error('network'));
+    await renderScreen(<Muro />, platform);
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await act(async () => {});
+    expect(platform.toasts).toEqual(['No se pudo cerrar la sesión']);
+    expect(screen.getByRole('button', { name: 'Usuarios' })).toBeVisible();
+    expect(screen.queryByLabelText('Correo electrónico')).toBeNull();
+  });
 });

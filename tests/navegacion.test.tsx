@@ -1,7 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
-import { useNavigation, useWillPop, type ScreenNavigation } from '../src/plataforma/navegacion';
+import { RUTAS } from '../src/main';
+import {
+  PantallaEmbebida,
+  useNavigation,
+  useWillPop,
+  type ScreenNavigation,
+  type TablaRutas,
+} from '../src/plataforma/navegacion';
+import type { Rutas } from '../src/rutas';
 import { renderScreen } from './render';
 
 let nav: Record<string, ScreenNavigation> = {};
@@ -16,41 +24,78 @@ function Pantalla({ name, refuse = false }: { name: string; refuse?: boolean }) 
   return <button onClick={() => setTaps((n) => n + 1)}>{`${name} ${taps}`}</button>;
 }
 
+function Destino({ tokenDestino, emailDestino }: Rutas['TextoPushAUno']) {
+  return <p>{`${tokenDestino} ${emailDestino}`}</p>;
+}
+
+// Test screens under real route names.
+const rutas: TablaRutas = {
+  ...RUTAS,
+  Usuarios: () => <Pantalla name="B" />,
+  Perfiles: () => <Pantalla name="B" refuse />,
+  Logs: () => <Pantalla name="C" />,
+  Amistades: () => <Pantalla name="D" />,
+  Seguimientos: () => (
+    <>
+      <Pantalla name="E" />
+      <PantallaEmbebida name="Logs" />
+    </>
+  ),
+  TextoPushAUno: Destino,
+};
+
+const start = (first = <Pantalla name="A" />) => renderScreen(first, undefined, undefined, rutas);
+
 beforeEach(() => {
   nav = {};
 });
 
 describe('navigation stack', () => {
   it('keeps covered screens mounted with their state and shows only the top one', async () => {
-    await renderScreen(<Pantalla name="A" />);
+    await start();
     await userEvent.click(screen.getByText('A 0'));
-    act(() => nav.A.open(<Pantalla name="B" />));
+    act(() => nav.A.open('Usuarios'));
     expect(screen.getByText('B 0')).toBeVisible();
     expect(screen.getByText('A 1')).not.toBeVisible();
     act(() => nav.B.close());
     expect(screen.getByText('A 1')).toBeVisible();
   });
 
+  it('opens a route with its parameters', async () => {
+    await start();
+    act(() => nav.A.open('TextoPushAUno', { tokenDestino: 'tok-1', emailDestino: 'b@x.com' }));
+    expect(screen.getByText('tok-1 b@x.com')).toBeVisible();
+  });
+
   it('replaces a screen in place, and a replace from a closed screen does nothing', async () => {
-    await renderScreen(<Pantalla name="A" />);
-    act(() => nav.A.open(<Pantalla name="B" />));
+    await start();
+    act(() => nav.A.open('Usuarios'));
     const b = nav.B;
-    act(() => b.replace(<Pantalla name="C" />));
+    act(() => b.replace('Logs'));
     expect(screen.queryByText('B 0')).toBeNull();
     expect(screen.getByText('C 0')).toBeVisible();
     expect(b.isOpen()).toBe(false);
-    act(() => b.replace(<Pantalla name="D" />));
+    act(() => b.replace('Amistades'));
     expect(screen.queryByText('D 0')).toBeNull();
   });
 
   it('sends the system back action to the top screen, which may refuse it', async () => {
-    const { platform } = await renderScreen(<Pantalla name="A" />);
-    act(() => nav.A.open(<Pantalla name="B" refuse />));
+    const { platform } = await start();
+    act(() => nav.A.open('Perfiles'));
     await act(async () => platform.back());
     expect(screen.getByText('B 0')).toBeVisible();
-    act(() => nav.B.replace(<Pantalla name="C" />));
+    act(() => nav.B.replace('Logs'));
     await act(async () => platform.back());
     expect(screen.queryByText('C 0')).toBeNull();
     expect(screen.getByText('A 0')).toBeVisible();
+  });
+
+  it('an embedded screen navigates as the screen that shows it', async () => {
+    await start();
+    act(() => nav.A.open('Seguimientos'));
+    expect(screen.getByText('C 0')).toBeVisible();
+    act(() => nav.C.replace('Amistades'));
+    expect(screen.queryByText('E 0')).toBeNull();
+    expect(screen.getByText('D 0')).toBeVisible();
   });
 });

@@ -14,7 +14,7 @@ import { setPlatform } from '../src/plataforma/actual';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { TodoProvider } from '../src/provider/todos_provider';
 import { ServiciosFirebaseUsuario, sendUrl } from '../src/servicios_firebase/firestore_services_usuario';
-import { fakePlatform, type FakePlatform } from './fakes/plataforma';
+import { fakePlatform, multicastAnswer, tokensOf, type FakePlatform } from './fakes/plataforma';
 import { perfil } from './datos_prueba';
 import { consoleLines, renderScreen } from './render';
 
@@ -30,59 +30,76 @@ function admin(): FakePlatform {
   return platform;
 }
 
-const sentTokens = (p: FakePlatform) => p.requests.map((r) => JSON.parse(r.body).to);
+const sentTokens = (p: FakePlatform) => p.requests.flatMap(tokensOf);
 
 describe('sendPushMessage', () => {
-  it('posts the compact legacy body, members in order, with the two headers', async () => {
-    const platform = fakePlatform();
+  it("posts the compact body, members in order, authorised by the administrator's ID token", async () => {
+    const platform = admin();
     setPlatform(platform);
-    await new ServiciosFirebaseUsuario().sendPushMessage('tok', 'Tí"tu\\lo\n', 'ñandú');
+    const outcome = await new ServiciosFirebaseUsuario().sendPushMessage('tok', 'Tí"tu\\lo\n', 'ñandú');
+    expect(outcome).toEqual({ result: 'accepted' });
     expect(platform.requests).toEqual([
       {
         url: 'https://push.test/fcm/send',
         headers: [
           ['Content-Type', 'application/json; charset=utf-8'],
-          ['Authorization', 'key=test-key'],
+          ['Authorization', 'Bearer id-token-of-admin@x.com'],
         ],
         body: '{"notification":{"body":"ñandú","title":"Tí\\"tu\\\\lo\\n"},"priority":"high","data":{"click_action":"CLICK","id":"1","status":"done"},"to":"tok"}',
+        timeoutMs: 30_000,
       },
     ]);
   });
 
   it.each([
-    ['push.example.com', false, 'https://push.example.com/fcm/send'],
-    ['push.example.com', true, 'https://push.example.com/fcm/send'],
-    ['127.0.0.1:9300', true, 'http://127.0.0.1:9300/fcm/send'],
-    ['localhost:9300', false, 'https://localhost:9300/fcm/send'],
-    ['[::1]:9300', true, 'http://[::1]:9300/fcm/send'],
-    ['127.0.0.1.evil.com', true, 'https://127.0.0.1.evil.com/fcm/send'],
-  ])('host %s (loopback HTTP allowed: %s) is reached at %s', (host, allowLoopbackHttp, url) => {
-    expect(sendUrl({ host, allowLoopbackHttp, serverKey: 'k', clickAction: 'c' })).toBe(url);
-  });
+    ['relay', 'push.example.com', false, 'https://push.example.com/fcm/send'],
+    ['relay', 'push.example.com', true, 'https://push.example.com/fcm/send'],
+    ['relay', '127.0.0.1:9300', true, 'http://127.0.0.1:9300/fcm/send'],
+    ['relay', 'localhost:9300', false, 'https://localhost:9300/fcm/send'],
+    ['relay', '[::1]:9300', true, 'http://[::1]:9300/fcm/send'],
+    ['relay', '127.0.0.1.evil.com', true, 'https://127.0.0.1.evil.com/fcm/send'],
+    ['legacy', '127.0.0.1:9300', true, 'http://127.0.0.1:9300/fcm/send'],
+    ['legacy', 'push.example.com', true, null],
+    ['legacy', '127.0.0.1.evil.com', true, null],
+  ] as const)(
+    '%s mode, host %s (loopback HTTP allowed: %s) is reached at %s',
+    (mode, host, allowLoopbackHttp, url) => {
+      const push = { mode, host, allowLoopbackHttp, serverKey: 'k', clickAction: 'c' };
+      if (url) expect(sendUrl(push)).toBe(url);
+      else expect(() => sendUrl(push)).toThrow('loopback');
+    },
+  );
 
   it.each([['evil.com/x?'], ['a@b.com'], [''], ['host name']])(
     'an address that cannot be formed from "%s" prints the error line',
     async (host) => {
       const lines = consoleLines();
-      const platform = fakePlatform();
+      const platform = admin();
       platform.push = { ...platform.push, host };
       setPlatform(platform);
-      await new ServiciosFirebaseUsuario().sendPushMessage('tok', 't', 'x');
-      expect(lines.all).toEqual(['error push notification']);
+      await new ServiciosFirebaseUsuario().sendPushMessage('tok-123', 't', 'x');
+      expect(lines.all).toEqual(['error push notification', 'push fallida tok…: no answer']);
       expect(platform.requests).toEqual([]);
     },
   );
 
-  it('prints one line for a transport failure and nothing for a refused request', async () => {
+  it('names a refused or failed send with its masked token and reason, and nothing for an accepted one', async () => {
     const lines = consoleLines();
-    const platform = fakePlatform();
+    const platform = admin();
     setPlatform(platform);
-    platform.http = { post: async () => ({ status: 401 }) };
-    await new ServiciosFirebaseUsuario().sendPushMessage('tok', 't', 'x');
+    const service = new ServiciosFirebaseUsuario();
+    await service.sendPushMessage('standin-abcdef', 't', 'x');
     expect(lines.all).toEqual([]);
-    platform.http = { post: () => Promise.reject(new TypeError('Failed to fetch')) };
-    await new ServiciosFirebaseUsuario().sendPushMessage('tok', 't', 'x');
-    expect(lines.all).toEqual(['error push notification']);
+    platform.respond = () => multicastAnswer([{ error: 'NotRegistered' }]);
+    await service.sendPushMessage('standin-abcdef', 't', 'x');
+    platform.respond = () => Promise.reject(new TypeError('Failed to fetch'));
+    await service.sendPushMessage('standin-abcdef', 't', 'x');
+    expect(lines.all).toEqual([
+      'push rechazada standi…: NotRegistered',
+      'error push notification',
+      'push fallida standi…: no answer',
+    ]);
+    expect(lines.all.some((l) => l.includes('standin-abcdef'))).toBe(false);
   });
 });
 
@@ -115,6 +132,43 @@ describe('compose screens', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Atrás' }));
     expect(screen.getByLabelText('Título de la notificación push')).toHaveValue('   ');
   });
+
+  it.each<[string, (p: FakePlatform) => void, string[]]>([
+    ['accepted', () => {}, ['Notificación push enviada a b@x.com']],
+    [
+      'refused',
+      (p) => (p.respond = () => multicastAnswer([{ error: 'NotRegistered' }])),
+      ['Notificación push enviada a b@x.com', 'No se pudo enviar la notificación push a b@x.com'],
+    ],
+    [
+      'failed',
+      (p) => (p.respond = () => ({ status: 503, body: '' })),
+      ['Notificación push enviada a b@x.com', 'No se pudo enviar la notificación push a b@x.com'],
+    ],
+  ])(
+    'TextoPushAUno, send %s: the confirmation at once, a second toast when it does not go through',
+    async (_, setup, toasts) => {
+      consoleLines();
+      const platform = admin();
+      setup(platform);
+      // The answer arrives only when the test lets it.
+      let release = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const answer = platform.respond;
+      platform.respond = async (request) => {
+        await gate;
+        return answer(request);
+      };
+      await renderScreen(<TextoPushAUno tokenDestino="tok-1" emailDestino="b@x.com" />, platform);
+      await userEvent.type(screen.getByLabelText('Título de la notificación push'), 'Hola');
+      await userEvent.type(screen.getByLabelText('Texto de la notificación push'), 'Qué tal');
+      await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
+      expect(platform.toasts).toEqual(['Notificación push enviada a b@x.com']);
+      expect(screen.queryByLabelText('Título de la notificación push')).toBeNull();
+      await act(async () => release());
+      expect(platform.toasts).toEqual(toasts);
+    },
+  );
 
   it('TextoPushAUno sends to its token, confirms with the email and closes', async () => {
     const platform = admin();
@@ -185,6 +239,37 @@ describe('audience senders', () => {
     const { lines, platform } = await run(element);
     expect(lines.all.filter((l) => l.includes('@') && !l.startsWith('usuario'))).toEqual(expectedLines);
     expect(sentTokens(platform)).toEqual(tokens);
+  });
+
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    ['every send accepted', () => {}, 'Aceptadas 3 · Rechazadas 0 · Fallidas 0'],
+    [
+      'one token unknown to the push service',
+      (p) =>
+        (p.respond = (request) =>
+          multicastAnswer(
+            tokensOf(request).map((t) => (t === 't-a' ? { error: 'NotRegistered' } : { message_id: 'm' })),
+          )),
+      'Aceptadas 2 · Rechazadas 1 · Fallidas 0',
+    ],
+    [
+      'the relay refusing the caller',
+      (p) => (p.respond = () => ({ status: 403, body: '{"error":"Forbidden"}' })),
+      'Aceptadas 0 · Rechazadas 3 · Fallidas 0',
+    ],
+    [
+      'no answer from the relay',
+      (p) => (p.respond = () => Promise.reject(new TypeError('Failed to fetch'))),
+      'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
+    ],
+  ])('shows how the sends ended under the figure: %s', async (_, setup, line) => {
+    const { lines } = await run(<PushABMX titulo="T" texto="X" />, setup);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
+    expect(screen.getByText(line)).toBeVisible();
+    const named = lines.all.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida'));
+    const [, refused, failed] = /Rechazadas (\d) · Fallidas (\d)/.exec(line)!;
+    expect(named).toHaveLength(Number(refused) + Number(failed));
   });
 
   it('keeps the figure at 0 and the counter as it was for an empty audience or a failed query', async () => {

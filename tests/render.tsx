@@ -2,8 +2,9 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { vi } from 'vitest';
+import { RUTAS } from '../src/main';
 import { setPlatform } from '../src/plataforma/actual';
-import { Navigator } from '../src/plataforma/navegacion';
+import { Navigator, type TablaRutas } from '../src/plataforma/navegacion';
 import { initTranslations } from '../src/plataforma/traducciones';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
@@ -28,13 +29,14 @@ export async function renderScreen(
   screen: ReactNode,
   platform: FakePlatform = fakePlatform(),
   counters: TodoProvider = new TodoProvider(),
+  routes: TablaRutas = RUTAS,
 ): Promise<Rendered & ReturnType<typeof render>> {
   setPlatform(platform);
   const i18n = await initTranslations(platform);
   const result = render(
     <TodoProviderScope value={counters}>
       <I18nextProvider i18n={i18n}>
-        <Navigator initial={screen} systemBack={platform.systemBack} />
+        <Navigator initial={screen} routes={routes} systemBack={platform.systemBack} />
       </I18nextProvider>
     </TodoProviderScope>,
   );

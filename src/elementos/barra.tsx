@@ -1,3 +1,4 @@
+import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../plataforma/navegacion';
 import { Imagen } from './imagen';
@@ -9,7 +10,7 @@ export function BarraSuperior({ title, leading }: { title: string; leading?: Rea
     <header className="barra">
       {leading ?? (
         <button className="barra-boton" aria-label="Atrás" onClick={() => navigation.close()}>
-          ←
+          <ArrowLeft size={24} aria-hidden />
         </button>
       )}
       <h1>{title}</h1>

@@ -1,16 +1,23 @@
+import type { LucideIcon } from 'lucide-react';
 import type { InputHTMLAttributes } from 'react';
 
 type Props = {
-  icon: string;
+  icon: LucideIcon;
   label: string;
   value: string;
   onChange: (value: string) => void;
   className?: string;
-} & Pick<InputHTMLAttributes<HTMLInputElement>, 'type' | 'inputMode' | 'autoComplete' | 'autoCorrect'>;
+} & Pick<
+  InputHTMLAttributes<HTMLInputElement>,
+  'type' | 'inputMode' | 'autoComplete' | 'autoCorrect' | 'autoCapitalize' | 'spellCheck'
+>;
+
+/** For texts compared exactly (search, email, password): a phone keyboard must neither capitalise nor correct. */
+export const AS_TYPED = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 /** A one-line text field with a leading icon; its label doubles as the hint. Texts are taken as typed. */
 export function CampoTexto({
-  icon,
+  icon: Icon,
   label,
   value,
   onChange,
@@ -20,9 +27,7 @@ export function CampoTexto({
 }: Props) {
   return (
     <label className={className}>
-      <span className="campo-icono" aria-hidden>
-        {icon}
-      </span>
+      <Icon className="campo-icono" size={20} aria-hidden />
       <input
         {...input}
         type={type}

@@ -1,7 +1,6 @@
-import { createElement, useEffect } from 'react';
+import { useEffect } from 'react';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
-import { VerificarEmail } from '../pantallas/verificar_email';
 
 /**
  * The email-verification guard, run once as a guarded screen opens. It is not awaited: the screen's other opening
@@ -26,7 +25,7 @@ export function useCheckEmailVerified(): void {
       }
       console.log('usuario no ha verificado su email');
       // Does nothing when the screen has been closed meanwhile.
-      navigation.replace(createElement(VerificarEmail));
+      navigation.replace('VerificarEmail');
     };
     void checkEmailVerified();
   }, [navigation]);

@@ -1,4 +1,5 @@
-import { CampoTexto } from './campo_texto';
+import { Search } from 'lucide-react';
+import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ListaVirtual } from './lista_virtual';
@@ -75,20 +76,28 @@ function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) =>
   return query;
 }
 
+// Between two fields in the search text: a search that holds it is tested field by field instead.
+const SEP = '\u0000';
+
 /**
- * The search fields' texts of one snapshot, one column per field (null where a document holds no text), filled
- * in short tasks once the snapshot is on screen and completed by the first search that needs them. Reading
- * plain columns is about twice as fast as reading each document's fields by name.
+ * The search fields' texts of one snapshot in one string, each field followed by a separator, with where each
+ * document's part starts. It is built in short tasks once the snapshot is on screen and completed by the first
+ * search that needs it. One `indexOf` over it finds the next document that passes: a phone's CPU scans the whole
+ * snapshot in a few milliseconds, where a test of each field costs a call per document.
  */
-class SearchColumns {
-  readonly columns: (string | null)[][];
+class SearchText {
+  /** Where the part of document i starts; the last entry is the length of the whole text. */
+  readonly starts: Float64Array;
+  private chunks: string[] = [];
+  private joined: string | null = null;
   private filled = 0;
+  private length = 0;
 
   constructor(
     private readonly docs: Doc[],
     readonly fields: readonly string[],
   ) {
-    this.columns = fields.map(() => new Array<string | null>(docs.length));
+    this.starts = new Float64Array(docs.length + 1);
   }
 
   get complete(): boolean {
@@ -97,27 +106,55 @@ class SearchColumns {
 
   fill(upTo: number): void {
     const to = Math.min(upTo, this.docs.length);
-    this.fields.forEach((field, f) => {
-      const column = this.columns[f];
-      for (let i = this.filled; i < to; i++) {
-        const value = this.docs[i].data[field];
-        column[i] = typeof value === 'string' ? value : null;
+    if (to <= this.filled) return;
+    const parts: string[] = [];
+    for (let i = this.filled; i < to; i++) {
+      this.starts[i] = this.length;
+      const data = this.docs[i].data;
+      for (const field of this.fields) {
+        const value = data[field];
+        const text = typeof value === 'string' ? value : '';
+        parts.push(text, SEP);
+        this.length += text.length + 1;
       }
-    });
-    this.filled = Math.max(this.filled, to);
+    }
+    this.starts[to] = this.length;
+    this.chunks.push(parts.join(''));
+    this.filled = to;
+  }
+
+  get text(): string {
+    this.fill(this.docs.length);
+    if (this.joined === null) {
+      this.joined = this.chunks.join('');
+      this.chunks = [];
+    }
+    return this.joined;
+  }
+
+  /** The document whose part holds the offset. */
+  docAt(offset: number): number {
+    let lo = 0;
+    let hi = this.docs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 }
 
-const columnsCache = new WeakMap<Doc[], SearchColumns>();
+const textCache = new WeakMap<Doc[], SearchText>();
 const allCache = new WeakMap<Doc[], number[]>();
 
-function columnsOf(docs: Doc[], fields: readonly string[]): SearchColumns {
-  let columns = columnsCache.get(docs);
-  if (columns?.fields !== fields) {
-    columns = new SearchColumns(docs, fields);
-    columnsCache.set(docs, columns);
+function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
+  let prepared = textCache.get(docs);
+  if (prepared?.fields !== fields) {
+    prepared = new SearchText(docs, fields);
+    textCache.set(docs, prepared);
   }
-  return columns;
+  return prepared;
 }
 
 /**
@@ -132,17 +169,21 @@ export function passing(docs: Doc[], fields: readonly string[], search: string):
   };
   // The empty text passes everything, also a document with no readable search field.
   if (search === '') return all();
-  const prepared = columnsOf(docs, fields);
-  prepared.fill(docs.length);
-  const { columns } = prepared;
   const out: number[] = [];
-  for (let i = 0; i < docs.length; i++) {
-    for (let f = 0; f < columns.length; f++) {
-      const value = columns[f][i];
-      if (value !== null && value.includes(search)) {
+  if (search.includes(SEP)) {
+    for (let i = 0; i < docs.length; i++) {
+      const data = docs[i].data;
+      if (fields.some((f) => typeof data[f] === 'string' && (data[f] as string).includes(search)))
         out.push(i);
-        break;
-      }
+    }
+  } else {
+    // A match never spans two fields: the separator between them is not in the search text.
+    const prepared = searchTextOf(docs, fields);
+    const { text, starts } = prepared;
+    for (let at = text.indexOf(search); at >= 0;) {
+      const doc = prepared.docAt(at);
+      out.push(doc);
+      at = text.indexOf(search, starts[doc + 1]);
     }
   }
   // Everything passed: the same list as the empty search, so its layout is found again.
@@ -151,11 +192,11 @@ export function passing(docs: Doc[], fields: readonly string[], search: string):
 
 const COLUMN_CHUNK = 10_000;
 
-/** Fills a snapshot's search columns after the frame that shows it, so that the first keystroke finds them. */
+/** Builds a snapshot's search text after the frame that shows it, so that the first keystroke finds it. */
 function usePrefillColumns(docs: Doc[] | null, fields: readonly string[]): void {
   useEffect(() => {
     if (!docs) return;
-    const columns = columnsOf(docs, fields);
+    const columns = searchTextOf(docs, fields);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     let next = 0;
@@ -163,7 +204,8 @@ function usePrefillColumns(docs: Doc[] | null, fields: readonly string[]): void 
       if (stopped || columns.complete) return;
       next += COLUMN_CHUNK;
       columns.fill(next);
-      timer = setTimeout(step, 0);
+      if (columns.complete) void columns.text;
+      else timer = setTimeout(step, 0);
     };
     plataforma().afterNextFrame(step);
     return () => {
@@ -200,9 +242,12 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
       <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />
       <CampoTexto
         className="busqueda"
-        icon="🔍"
+        icon={Search}
         label="Buscar usuario"
         type="search"
+        inputMode="search"
+        autoComplete="off"
+        {...AS_TYPED}
         value={search}
         onChange={setSearch}
       />
@@ -237,6 +282,7 @@ function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; confi
   return (
     <ListaVirtual
       className="lista-scroll"
+      label={config.titleBefore.replace(/ \($/, '')}
       count={shown.length}
       keyAt={keyAt}
       estimate={config.estimateSize}

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * Row heights with their running sums (a Fenwick tree): a row's start, the row at an offset and a height change
@@ -65,6 +66,132 @@ export class Alturas {
   }
 }
 
+/**
+ * Browsers stop laying out an element at about 33.5 million px (Chromium and WebKit alike). A longer list gets a
+ * scroll space of this height, and the rows' own offsets are mapped onto it.
+ */
+export const MAX_SPACE = 16_000_000;
+
+/** Where the scroll position stands in a list's own offsets: row offset = scrollTop + shift. */
+export interface Posicion {
+  scrollTop: number;
+  shift: number;
+  height: number;
+  /** The scroll element must be moved to scrollTop (a placement of ours, not the reader's scrolling). */
+  move: boolean;
+}
+
+/**
+ * The scroll space of a list and its mapping to the rows' offsets. Up to `max` the two are the same. Past it the
+ * space is `max` high; its first and last `edge` px map one to one (so the first and the last rows sit as they
+ * would in a short list) and the middle is stretched evenly, so that a position dragged to anywhere shows the rows
+ * that belong there.
+ */
+export class Espacio {
+  readonly scaled: boolean;
+  readonly height: number;
+  private readonly edge: number;
+  private readonly maxScroll: number;
+  private readonly maxTop: number;
+
+  constructor(
+    readonly total: number,
+    readonly view: number,
+    max: number,
+  ) {
+    this.scaled = total > max;
+    this.height = this.scaled ? max : total;
+    this.maxScroll = Math.max(0, this.height - view);
+    this.maxTop = Math.max(0, total - view);
+    this.edge = Math.min(10_000, this.maxScroll / 4);
+  }
+
+  /** The row offset that a scroll position stands for. */
+  topAt(scrollTop: number): number {
+    const { edge, maxScroll, maxTop } = this;
+    const s = clamp(scrollTop, 0, maxScroll);
+    if (!this.scaled) return s;
+    if (s <= edge) return s;
+    if (s >= maxScroll - edge) return maxTop - (maxScroll - s);
+    return edge + ((s - edge) * (maxTop - 2 * edge)) / (maxScroll - 2 * edge);
+  }
+
+  /** The scroll position that stands for a row offset. */
+  scrollFor(top: number): number {
+    const { edge, maxScroll, maxTop } = this;
+    const t = clamp(top, 0, maxTop);
+    if (!this.scaled) return t;
+    if (t <= edge) return t;
+    if (t >= maxTop - edge) return maxScroll - (maxTop - t);
+    return edge + ((t - edge) * (maxScroll - 2 * edge)) / (maxTop - 2 * edge);
+  }
+
+  clampTop(top: number): number {
+    return clamp(top, 0, this.maxTop);
+  }
+
+  /** The position in step with the mapping, give or take a pixel. */
+  inStep(p: Posicion): boolean {
+    return Math.abs(p.scrollTop + p.shift - this.topAt(p.scrollTop)) <= 1;
+  }
+
+  /** Within an edge zone, or at the end of the scroll range. */
+  nearEdge(scrollTop: number): boolean {
+    return scrollTop < this.edge || scrollTop > this.maxScroll - this.edge;
+  }
+
+  get lastScroll(): number {
+    return this.maxScroll;
+  }
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(Math.max(x, lo), Math.max(lo, hi));
+}
+
+/** The row offset at the top of the view. */
+function topOf(p: Posicion, space: Espacio): number {
+  return space.clampTop(p.scrollTop + p.shift);
+}
+
+/**
+ * The position that puts the given row offset at the top of the view. `keepScroll` leaves the scroll element
+ * where it is when the shift alone can do it (no write to scrollTop, so a scroll under way goes on).
+ */
+export function placed(top: number, p: Posicion, space: Espacio, keepScroll: boolean): Posicion {
+  const t = space.clampTop(top);
+  if (!space.scaled) return { scrollTop: t, shift: 0, height: p.height, move: true };
+  if (keepScroll) {
+    const shift = t - p.scrollTop;
+    const kept = { ...p, shift, move: false };
+    if (
+      shift >= 0 &&
+      shift <= space.total - space.height &&
+      (!space.nearEdge(p.scrollTop) || space.inStep(kept))
+    )
+      return kept;
+  }
+  const scrollTop = space.scrollFor(t);
+  return { scrollTop, shift: t - scrollTop, height: p.height, move: true };
+}
+
+/** Where a scroll of the element to scrollTop leaves the list, from where it stood. */
+export function scrolled(scrollTop: number, from: Posicion, space: Espacio, height: number): Posicion {
+  const delta = scrollTop - from.scrollTop;
+  const p = { ...from, height, scrollTop, move: false };
+  if (!space.scaled) return { ...p, shift: 0 };
+  // A short step (wheel, touch, arrow keys) moves the rows by as much; a jump (a dragged scrollbar, a
+  // programmatic scroll, either end) lands where the mapping says.
+  if (Math.abs(delta) > 3 * height || scrollTop <= 0 || scrollTop >= space.lastScroll - 0.5)
+    return { ...p, shift: space.topAt(scrollTop) - scrollTop };
+  const stepped = { ...p, shift: from.shift };
+  const top = scrollTop + from.shift;
+  // Near an edge the rows must be in step, or the first or the last rows could not be reached.
+  if (top < 0 || top > space.total - height || (space.nearEdge(scrollTop) && !space.inStep(stepped)))
+    return placed(top, stepped, space, false);
+  return stepped;
+}
+
 export interface ListaVirtualProps {
   count: number;
   /** Stable per row, so that a measured height follows its row into the next list. */
@@ -73,22 +200,96 @@ export interface ListaVirtualProps {
   estimate: number;
   row: (index: number) => ReactNode;
   className?: string;
+  label?: string;
   overscan?: number;
+  /** Highest scroll space laid out (tests set a small one). */
+  maxSpace?: number;
 }
 
 // A phone-sized first guess, so that the first rows come with the first render, before any measuring.
-const FIRST_VIEW = { top: 0, height: 800 };
+const FIRST_VIEW_HEIGHT = 800;
+const START: Posicion = { scrollTop: 0, shift: 0, height: FIRST_VIEW_HEIGHT, move: false };
+// Once scrolling stops, a stretched list is brought back in step with its mapping.
+const SETTLE_MS = 150;
+
+/** The index of the row with this key in a list, looked for from `near` outwards (rows move little). */
+function findKey(keyAt: (i: number) => string, count: number, key: string, near: number): number {
+  const from = Math.min(Math.max(near, 0), count - 1);
+  for (let d = 0; from - d >= 0 || from + d < count; d++) {
+    if (from + d < count && keyAt(from + d) === key) return from + d;
+    if (d > 0 && from - d >= 0 && keyAt(from - d) === key) return from - d;
+  }
+  return -1;
+}
+
+interface Laid {
+  alturas: Alturas;
+  keyAt: (index: number) => string;
+}
 
 /**
- * A scrolling list that builds only the rows in view (and a few around them). Rows stay in the normal flow
- * between two spacers, so a row whose real height differs from the estimate never overlaps its neighbours,
- * and the browser's scroll anchoring keeps the view still while rows above it are measured.
+ * The row offset that keeps, in the next list, the first row in view where it stood: the same key at the same
+ * place on screen (or one of the rows just after it, if it is gone); the top when none is found.
  */
-export function ListaVirtual({ count, keyAt, estimate, row, className, overscan = 2 }: ListaVirtualProps) {
+function anchoredTop(prev: Laid, next: Laid, prevTop: number): number {
+  if (prevTop <= 0 || prev.alturas.count === 0 || next.alturas.count === 0) return 0;
+  const first = prev.alturas.indexAt(prevTop);
+  for (let i = first; i < Math.min(first + 4, prev.alturas.count); i++) {
+    const found = findKey(next.keyAt, next.alturas.count, prev.keyAt(i), i);
+    if (found >= 0) return next.alturas.startOf(found) + (prevTop - prev.alturas.startOf(i));
+  }
+  return 0;
+}
+
+const Fila = memo(function Fila({
+  index,
+  count,
+  rowKey,
+  row,
+  rowRef,
+}: {
+  index: number;
+  count: number;
+  rowKey: string;
+  row: (index: number) => ReactNode;
+  rowRef: (el: HTMLDivElement | null) => void;
+}) {
+  return (
+    <div
+      data-key={rowKey}
+      data-index={index}
+      ref={rowRef}
+      className="fila"
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      tabIndex={0}
+    >
+      {row(index)}
+    </div>
+  );
+});
+
+/**
+ * A scrolling list that builds only the rows in view (and a few around them). The rows built stay in the normal
+ * flow of one block set at the first one's offset, so a row whose real height differs from the estimate never
+ * overlaps its neighbours. The
+ * list keeps the first row in view still by itself (rows measured or changed above it, rows added or removed,
+ * a new width): the browser's scroll anchoring is off, since not every WebView has it.
+ */
+export function ListaVirtual({
+  count,
+  keyAt,
+  estimate,
+  row,
+  className,
+  label,
+  overscan = 2,
+  maxSpace = MAX_SPACE,
+}: ListaVirtualProps) {
   const scroll = useRef<HTMLDivElement>(null);
   // Heights measured so far, by row key; mutated in place, read when a new list is laid out.
   const [measured] = useState(() => new Map<string, number>());
-  const [view, setView] = useState(FIRST_VIEW);
   const [, remeasured] = useReducer((x: number) => x + 1, 0);
 
   // One layout per list of keys, kept while the list lives: a search that comes back to an earlier list (the
@@ -105,23 +306,77 @@ export function ListaVirtual({ count, keyAt, estimate, row, className, overscan 
     return laid;
   }, [count, keyAt, estimate, measured, layouts]);
 
-  const latest = useRef({ alturas, keyAt });
+  const [pos, setPos] = useState(START);
+  // A new list keeps the first row in view where it was (a live snapshot, rows added or removed above).
+  const [laid, setLaid] = useState<Laid>({ alturas, keyAt });
+  if (laid.alturas !== alturas) {
+    const prevTop = topOf(pos, new Espacio(laid.alturas.total, pos.height, maxSpace));
+    const top = anchoredTop(laid, { alturas, keyAt }, prevTop);
+    setLaid({ alturas, keyAt });
+    setPos(placed(top, pos, new Espacio(alturas.total, pos.height, maxSpace), true));
+  }
+
+  const space = new Espacio(alturas.total, pos.height, maxSpace);
+  const latest = useRef({ alturas, keyAt, pos, space });
   useLayoutEffect(() => {
-    latest.current = { alturas, keyAt };
+    latest.current = { alturas, keyAt, pos, space };
   });
 
-  const readView = useCallback(() => {
+  // The scroll position of ours goes to the element before the frame is drawn; what the browser makes of it
+  // (rounded to device pixels, or clamped) is taken back so that the rows stay exactly where they were put.
+  useLayoutEffect(() => {
+    const el = scroll.current;
+    if (!el || !pos.move || Math.abs(el.scrollTop - pos.scrollTop) < 0.5) return;
+    el.scrollTop = pos.scrollTop;
+    const actual = el.scrollTop;
+    if (Math.abs(actual - pos.scrollTop) < 0.01) return;
+    const top = pos.scrollTop + pos.shift;
+    const shift = latest.current.space.scaled ? top - actual : 0;
+    setPos({ ...pos, scrollTop: actual, shift, move: false });
+  }, [pos]);
+
+  // Scrolling, read as it happens: the rows for the new position are built before the frame is drawn.
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
     const el = scroll.current;
     if (!el) return;
-    const height = el.clientHeight || FIRST_VIEW.height;
-    setView((v) => (v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height }));
-  }, []);
+    const read = (sync = true) => {
+      const { pos: from, alturas } = latest.current;
+      const height = el.clientHeight || FIRST_VIEW_HEIGHT;
+      if (Math.abs(el.scrollTop - from.scrollTop) < 0.01 && height === from.height) return;
+      const area = new Espacio(alturas.total, height, maxSpace);
+      const next = scrolled(el.scrollTop, from, area, height);
+      if (sync) flushSync(() => setPos(next));
+      else setPos(next);
+      clearTimeout(settle.current);
+      if (!area.scaled) return;
+      settle.current = setTimeout(() => {
+        const { pos: p, space: s } = latest.current;
+        if (s.scaled && !s.inStep(p)) setPos(placed(topOf(p, s), p, s, false));
+      }, SETTLE_MS);
+    };
+    read(false);
+    const onScroll = () => read();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const viewport = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
+    viewport?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      viewport?.disconnect();
+      clearTimeout(settle.current);
+    };
+  }, [maxSpace]);
 
-  // One observer for the rows, made with the first row: a new height goes to the cache and to the running sums.
+  // One observer for the rows: a new height goes to the cache and to the running sums, and a change above the
+  // first row in view moves the list's offset by as much, so that this row stays where it is on screen.
   const observer = useRef<ResizeObserver | null>(null);
+  const lostFocus = useRef(false);
   const observed = useCallback(
     (entries: ResizeObserverEntry[]) => {
-      const { alturas: current, keyAt: keyOf } = latest.current;
+      const { alturas: current, keyAt: keyOf, pos: p, space: s } = latest.current;
+      const top = topOf(p, s);
+      const first = current.indexAt(top);
+      let above = 0;
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
@@ -131,54 +386,103 @@ export function ListaVirtual({ count, keyAt, estimate, row, className, overscan 
         if (!el.isConnected || height === 0) continue;
         measured.set(key, height);
         if (index < current.count && keyOf(index) === key && current.size(index) !== height) {
+          if (index < first) above += height - current.size(index);
           current.set(index, height);
           changed = true;
         }
       }
-      if (changed) remeasured();
+      if (!changed) return;
+      const now = new Espacio(current.total, p.height, maxSpace);
+      flushSync(() => {
+        remeasured();
+        setPos(above === 0 && !s.scaled && !now.scaled ? p : placed(top + above, p, now, true));
+      });
     },
-    [measured],
+    [measured, maxSpace],
   );
   useEffect(() => () => observer.current?.disconnect(), []);
 
-  useEffect(() => {
-    readView();
-    const el = scroll.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const viewport = new ResizeObserver(readView);
-    viewport.observe(el);
-    return () => viewport.disconnect();
-  }, [readView]);
-
   const rowRef = useCallback(
     (el: HTMLDivElement | null) => {
-      if (!el || typeof ResizeObserver === 'undefined') return;
-      observer.current ??= new ResizeObserver(observed);
+      if (!el) return;
+      if (typeof ResizeObserver !== 'undefined') {
+        observer.current ??= new ResizeObserver(observed);
+        observer.current.observe(el);
+      }
       const rows = observer.current;
-      rows.observe(el);
-      return () => rows.unobserve(el);
+      return () => {
+        rows?.unobserve(el);
+        // A focused row scrolled out of the build: the focus goes to a row in view, not to the page.
+        if (el.contains(document.activeElement)) lostFocus.current = true;
+      };
     },
     [observed],
   );
 
-  const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(view.top) - overscan);
-  const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(view.top + view.height) + overscan);
+  const top = topOf(pos, space);
+  const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(top) - overscan);
+  const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(top + pos.height) + overscan);
+
+  const focusRow = useCallback((index: number) => {
+    const el = scroll.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    el?.focus({ preventScroll: true });
+  }, []);
+  useLayoutEffect(() => {
+    if (!lostFocus.current) return;
+    lostFocus.current = false;
+    focusRow(alturas.indexAt(top));
+  });
+
+  // Paging keys move by the list's own offsets (the browser's would lose a focused row that is no longer built)
+  // and take the focus along to a row in view.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || count === 0) return;
+    // Home and End inside a text field of a row move its caret.
+    if ((e.target as HTMLElement).closest('input, textarea, [contenteditable="true"]')) return;
+    const view = pos.height * 0.9;
+    const targets: Record<string, () => [number, (t: number) => number]> = {
+      PageDown: () => [top + view, (t) => firstFullRow(alturas, t)],
+      PageUp: () => [top - view, (t) => firstFullRow(alturas, t)],
+      Home: () => [0, () => 0],
+      End: () => [Infinity, () => count - 1],
+    };
+    const target = targets[e.key];
+    if (!target) return;
+    e.preventDefault();
+    const [to, focusAt] = target();
+    const next = placed(to, pos, space, false);
+    flushSync(() => setPos(next));
+    focusRow(focusAt(topOf(next, space)));
+  };
+
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     const key = keyAt(i);
-    rows.push(
-      <div key={key} data-key={key} data-index={i} ref={rowRef} className="fila">
-        {row(i)}
-      </div>,
-    );
+    rows.push(<Fila key={key} rowKey={key} index={i} count={count} row={row} rowRef={rowRef} />);
   }
-  const before = alturas.startOf(first);
-  const after = alturas.total - alturas.startOf(last + 1);
+  const shift = space.scaled ? pos.shift : 0;
   return (
-    <div className={className} ref={scroll} onScroll={readView}>
-      <div style={{ height: before }} aria-hidden />
-      {rows}
-      <div style={{ height: after }} aria-hidden />
+    <div className={className} ref={scroll} role="list" aria-label={label} onKeyDown={onKeyDown}>
+      {/* The scroll space is exactly as high as laid out, whatever the rows built take: the end is the end. */}
+      <div role="presentation" style={{ position: 'relative', height: space.height }}>
+        <div
+          role="presentation"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: Math.max(0, alturas.startOf(first) - shift),
+          }}
+        >
+          {rows}
+        </div>
+      </div>
     </div>
   );
+}
+
+/** The first row whose top is in view at this offset. */
+function firstFullRow(alturas: Alturas, top: number): number {
+  const i = alturas.indexAt(top);
+  return alturas.startOf(i) < top - 1 && i + 1 < alturas.count ? i + 1 : i;
 }

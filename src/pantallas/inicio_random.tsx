@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation, useWillPop } from '../plataforma/navegacion';
-import { LoginScreen } from './login';
 
 export const FONDOS = [
   'fondo001.jpeg',
@@ -39,7 +38,7 @@ export function SplashScreen() {
     };
     void initPlatformState();
     // Opens the login screen on top; the splash stays beneath for good.
-    const timer = setTimeout(() => navigation.open(<LoginScreen />), SPLASH_DELAY_MS);
+    const timer = setTimeout(() => navigation.open('LoginScreen'), SPLASH_DELAY_MS);
     return () => {
       alive = false;
       clearTimeout(timer);

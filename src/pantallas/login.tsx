@@ -1,11 +1,11 @@
-import { CampoTexto } from '../elementos/campo_texto';
+import { Lock, LogIn, Mail } from 'lucide-react';
+import { AS_TYPED, CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
-import { useNavigation, useWillPop } from '../plataforma/navegacion';
+import { PantallaEmbebida, useNavigation, useWillPop } from '../plataforma/navegacion';
 import { AuthFailure } from '../plataforma/tipos';
 import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../plataforma/firebase/mensajes';
-import { Muro } from './muro';
 
 export function checkEmail(email: string): string | null {
   return email.length === 0 ? 'E-mail address is required' : null;
@@ -33,6 +33,8 @@ export function LoginScreen() {
   const [, setErrorMessage] = useState('');
   const [usuarioLogeado] = useState(() => plataforma().auth.currentAccount() !== null);
   const [dialog, setDialog] = useState<((answer: Answer) => void) | null>(null);
+  const openDialog = useRef<((answer: Answer) => void) | null>(null);
+  const signingIn = useRef(false);
   const reported = useRef(false);
 
   // checkEstadoUsuario: decided once, as the screen opens.
@@ -43,19 +45,38 @@ export function LoginScreen() {
   }, [usuarioLogeado]);
 
   const showWarning = () =>
-    new Promise<Answer>((resolve) =>
-      setDialog(() => (answer: Answer) => {
+    new Promise<Answer>((resolve) => {
+      const close = (answer: Answer) => {
+        openDialog.current = null;
         setDialog(null);
         resolve(answer);
-      }),
-    );
+      };
+      openDialog.current = close;
+      setDialog(() => close);
+    });
 
   useWillPop(async () => {
+    // Back while the dialog is open answers it with no.
+    if (openDialog.current) {
+      openDialog.current(false);
+      return false;
+    }
     console.log('presionado back');
     return (await showWarning()) === true;
   });
 
+  // One attempt at a time: a tap while one is on its way does nothing.
   const signIn = async () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    try {
+      await attemptSignIn();
+    } finally {
+      signingIn.current = false;
+    }
+  };
+
+  const attemptSignIn = async () => {
     const toast = (key: string) => plataforma().toaster.show(t(key));
     if (checkEmail(email)) {
       console.log('email falta');
@@ -75,36 +96,37 @@ export function LoginScreen() {
       if (key) toast(key);
       return;
     }
-    navigation.replace(<Muro />);
+    navigation.replace('Muro');
   };
 
   return (
     <>
       {usuarioLogeado ? (
-        <Muro />
+        <PantallaEmbebida name="Muro" />
       ) : (
         <div className="login">
           <img src="assets/images/ic_launcher_round.png" alt="" width={180} height={180} />
           <p className="login-titulo">ADMINISTRACION</p>
           <CampoTexto
-            icon="✉"
+            icon={Mail}
             label={t('email')}
-            inputMode="text"
+            inputMode="email"
             autoComplete="username"
+            {...AS_TYPED}
             value={email}
             onChange={setEmail}
           />
           <CampoTexto
-            icon="🔒"
+            icon={Lock}
             label={t('password')}
             type="password"
             autoComplete="current-password"
-            autoCorrect="off"
+            {...AS_TYPED}
             value={password}
             onChange={setPassword}
           />
           <button className="login-boton" onClick={() => void signIn()}>
-            <span aria-hidden>➜ </span>
+            <LogIn size={22} aria-hidden />
             {t('login')}
           </button>
         </div>

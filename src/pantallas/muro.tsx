@@ -1,40 +1,33 @@
+import { LogOut } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useCheckEmailVerified } from '../elementos/guardia';
 import { flag } from '../modelos/campos';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { StoredDoc } from '../plataforma/tipos';
+import type { RutaSinParams } from '../rutas';
 import { _init } from '../servicios_firebase/push_dispositivo';
-import { Amistades } from './amistades';
-import { LoginScreen } from './login';
-import { Logs } from './logs';
-import { Notificaciones } from './notificaciones';
-import { Perfiles } from './perfiles';
-import { Seguimientos } from './seguimientos';
-import { Ubicaciones } from './ubicaciones';
-import { Usuarios } from './usuarios';
 
 interface Entrada {
   caption: string;
   line: string;
-  /** The screen it opens; entries whose screen is not built yet only print their line. */
-  opens?: () => ReactNode;
+  opens: RutaSinParams;
 }
 
 export const ENTRADAS: Entrada[][] = [
   [
-    { caption: 'Usuarios', line: 'Abrir usuarios', opens: () => <Usuarios /> },
-    { caption: 'Perfiles', line: 'Abrir perfiles', opens: () => <Perfiles /> },
+    { caption: 'Usuarios', line: 'Abrir usuarios', opens: 'Usuarios' },
+    { caption: 'Perfiles', line: 'Abrir perfiles', opens: 'Perfiles' },
   ],
   [
-    { caption: 'Ubicaciones', line: 'Abrir ubicaciones', opens: () => <Ubicaciones /> },
-    { caption: 'Log', line: 'Abrir logs', opens: () => <Logs /> },
+    { caption: 'Ubicaciones', line: 'Abrir ubicaciones', opens: 'Ubicaciones' },
+    { caption: 'Log', line: 'Abrir logs', opens: 'Logs' },
   ],
   [
-    { caption: 'Push', line: 'Abrir menu push', opens: () => <Notificaciones /> },
-    { caption: 'Seguimientos', line: 'Abrir menu seguimientos', opens: () => <Seguimientos /> },
+    { caption: 'Push', line: 'Abrir menu push', opens: 'Notificaciones' },
+    { caption: 'Seguimientos', line: 'Abrir menu seguimientos', opens: 'Seguimientos' },
   ],
-  [{ caption: 'Amistades', line: 'Abrir menu amistades', opens: () => <Amistades /> }],
+  [{ caption: 'Amistades', line: 'Abrir menu amistades', opens: 'Amistades' }],
 ];
 
 type Estado = { kind: 'loading' } | { kind: 'error' } | { kind: 'doc'; doc: StoredDoc };
@@ -80,8 +73,13 @@ export function Muro() {
   const estado = useCuentaPropia();
 
   const logOut = async () => {
-    await plataforma().auth.signOut();
-    navigation.replace(<LoginScreen />);
+    try {
+      await plataforma().auth.signOut();
+    } catch {
+      plataforma().toaster.show('No se pudo cerrar la sesión');
+      return;
+    }
+    navigation.replace('LoginScreen');
   };
 
   const body = soloAdministrador(estado, () => (
@@ -95,7 +93,7 @@ export function Muro() {
               className="menu-entrada"
               onClick={() => {
                 console.log(entry.line);
-                if (entry.opens) navigation.open(entry.opens());
+                navigation.open(entry.opens);
               }}
             >
               {entry.caption}
@@ -110,7 +108,7 @@ export function Muro() {
     <div className="con-barra">
       <header className="barra">
         <button className="barra-boton" aria-label="Cerrar sesión" onClick={() => void logOut()}>
-          ⎋
+          <LogOut size={24} aria-hidden />
         </button>
         <h1>Administración de Quorvel </h1>
       </header>

@@ -1,48 +1,35 @@
 import { BarraSuperior } from '../elementos/barra';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useCheckEmailVerified } from '../elementos/guardia';
 import { useNavigation } from '../plataforma/navegacion';
+import type { RutaSinParams } from '../rutas';
 import { _init } from '../servicios_firebase/push_dispositivo';
 import { soloAdministrador, useCuentaPropia } from './muro';
-import { PushAUnUsuario } from './pantallas_push/push_a_un_usuario';
-import {
-  TextoPushAAdmins,
-  TextoPushAAmbassadors,
-  TextoPushABMX,
-  TextoPushAMoto,
-  TextoPushAMTB,
-  TextoPushAPara,
-  TextoPushASkate,
-  TextoPushASki,
-  TextoPushASnow,
-  TextoPushASurf,
-  TextoPushATodos,
-} from './pantallas_push/textos_push';
 
-const ENTRADAS: [string, () => ReactNode][][] = [
+const ENTRADAS: [string, RutaSinParams][][] = [
   [
-    ['A todos', () => <TextoPushATodos />],
-    ['A un usuario', () => <PushAUnUsuario />],
+    ['A todos', 'TextoPushATodos'],
+    ['A un usuario', 'PushAUnUsuario'],
   ],
   [
-    ['Administradores', () => <TextoPushAAdmins />],
-    ['Ambassadors', () => <TextoPushAAmbassadors />],
+    ['Administradores', 'TextoPushAAdmins'],
+    ['Ambassadors', 'TextoPushAAmbassadors'],
   ],
   [
-    ['Skate', () => <TextoPushASkate />],
-    ['Surf', () => <TextoPushASurf />],
+    ['Skate', 'TextoPushASkate'],
+    ['Surf', 'TextoPushASurf'],
   ],
   [
-    ['BMX', () => <TextoPushABMX />],
-    ['MTB', () => <TextoPushAMTB />],
+    ['BMX', 'TextoPushABMX'],
+    ['MTB', 'TextoPushAMTB'],
   ],
   [
-    ['Snow', () => <TextoPushASnow />],
-    ['Motocross', () => <TextoPushAMoto />],
+    ['Snow', 'TextoPushASnow'],
+    ['Motocross', 'TextoPushAMoto'],
   ],
   [
-    ['Ski', () => <TextoPushASki />],
-    ['Paragliding', () => <TextoPushAPara />],
+    ['Ski', 'TextoPushASki'],
+    ['Paragliding', 'TextoPushAPara'],
   ],
 ];
 
@@ -68,7 +55,7 @@ export function Notificaciones() {
                   <button
                     key={caption}
                     className="menu-entrada menu-entrada-push"
-                    onClick={() => navigation.open(opens())}
+                    onClick={() => navigation.open(opens)}
                   >
                     {caption}
                   </button>

@@ -113,7 +113,7 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
   );
 }
 
-const CONFIG: ListaConfig<Perfil> = {
+export const CONFIG: ListaConfig<Perfil> = {
   collection: 'perfiles',
   titleBefore: 'Perfiles (',
   titleAfter: ') ',

@@ -4,7 +4,6 @@ import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { AuthAccount } from '../plataforma/tipos';
 import { ServiciosFirebaseUsuario } from '../servicios_firebase/firestore_services_usuario';
-import { Muro } from './muro';
 
 export const POLL_PERIOD_MS = 5000;
 
@@ -34,7 +33,7 @@ export function VerificarEmail() {
       void service.updateUserEmailVerificado();
       void service.updateUserPerfilActualizado();
       void service.updateUserActivo();
-      navigation.replace(<Muro />);
+      navigation.replace('Muro');
     };
     const timer = setInterval(() => void checkEmailVerified(), POLL_PERIOD_MS);
     return () => {

@@ -1,14 +1,20 @@
 import {
   createContext,
+  createElement,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react';
+import type { ParamsDe, PropsDe, Ruta, RutaSinParams } from '../rutas';
 import type { SystemBack } from './tipos';
+
+/** Every route's component, made at start-up; the only place that knows the screens. */
+export type TablaRutas = { [K in Ruta]: ComponentType<PropsDe<K>> };
 
 /** Asked before the system back action closes a screen; false keeps the screen. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -28,12 +34,25 @@ interface Stack {
 
 const StackContext = createContext<Stack | null>(null);
 const ScreenKey = createContext<number>(-1);
+const RoutesContext = createContext<TablaRutas | null>(null);
+
+function screenOf<K extends Ruta>(routes: TablaRutas, name: K, params: ParamsDe<K>): ReactNode {
+  return createElement(routes[name] as ComponentType<object>, params[0] ?? {});
+}
 
 /**
  * The navigation stack. Every screen stays mounted while it is covered, so it keeps its state; only the top one
  * is shown. The system back action goes to the top screen's WillPop, which may refuse it.
  */
-export function Navigator({ initial, systemBack }: { initial: ReactNode; systemBack?: SystemBack }) {
+export function Navigator({
+  initial,
+  routes,
+  systemBack,
+}: {
+  initial: ReactNode;
+  routes: TablaRutas;
+  systemBack?: SystemBack;
+}) {
   const nextKey = useRef(1);
   const [entries, setEntries] = useState<Entry[]>([{ key: 0, element: initial }]);
   const entriesRef = useRef(entries);
@@ -80,23 +99,25 @@ export function Navigator({ initial, systemBack }: { initial: ReactNode; systemB
 
   const topKey = entries[entries.length - 1]?.key;
   return (
-    <StackContext.Provider value={stack}>
-      {entries.map((entry) => (
-        <ScreenKey.Provider key={entry.key} value={entry.key}>
-          <div className="pantalla" hidden={entry.key !== topKey} aria-hidden={entry.key !== topKey}>
-            {entry.element}
-          </div>
-        </ScreenKey.Provider>
-      ))}
-    </StackContext.Provider>
+    <RoutesContext.Provider value={routes}>
+      <StackContext.Provider value={stack}>
+        {entries.map((entry) => (
+          <ScreenKey.Provider key={entry.key} value={entry.key}>
+            <div className="pantalla" hidden={entry.key !== topKey} aria-hidden={entry.key !== topKey}>
+              {entry.element}
+            </div>
+          </ScreenKey.Provider>
+        ))}
+      </StackContext.Provider>
+    </RoutesContext.Provider>
   );
 }
 
 export interface ScreenNavigation {
-  /** Puts a screen on top of this one. */
-  open(element: ReactNode): void;
-  /** Puts a screen in place of this one; does nothing once this screen has been closed. */
-  replace(element: ReactNode): void;
+  /** Puts a new screen of the route on top of this one. */
+  open<K extends Ruta>(name: K, ...params: ParamsDe<K>): void;
+  /** Puts a new screen of the route in place of this one; does nothing once this screen has been closed. */
+  replace<K extends Ruta>(name: K, ...params: ParamsDe<K>): void;
   close(): void;
   /** Whether this screen is still on the stack. */
   isOpen(): boolean;
@@ -104,17 +125,25 @@ export interface ScreenNavigation {
 
 export function useNavigation(): ScreenNavigation {
   const stack = useContext(StackContext);
+  const routes = useContext(RoutesContext);
   const key = useContext(ScreenKey);
-  if (!stack) throw new Error('Navigator missing');
+  if (!stack || !routes) throw new Error('Navigator missing');
   return useMemo(
     () => ({
-      open: (element) => stack.open(element),
-      replace: (element) => stack.replace(key, element),
+      open: (name, ...params) => stack.open(screenOf(routes, name, params)),
+      replace: (name, ...params) => stack.replace(key, screenOf(routes, name, params)),
       close: () => stack.close(key),
       isOpen: () => stack.contains(key),
     }),
-    [stack, key],
+    [stack, routes, key],
   );
+}
+
+/** A route's screen shown inside the current one (the home inside the login screen): it navigates as that one. */
+export function PantallaEmbebida({ name }: { name: RutaSinParams }) {
+  const routes = useContext(RoutesContext);
+  if (!routes) throw new Error('Navigator missing');
+  return screenOf(routes, name, []);
 }
 
 /** Registers this screen's answer to the system back action. */

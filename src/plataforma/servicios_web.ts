@@ -3,16 +3,32 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { toast } from 'sonner';
-import type { HttpClient, PackageInfo, Preferences, SystemBack, Toaster } from './tipos';
+import type { HttpClient, HttpResponse, PackageInfo, Preferences, SystemBack, Toaster } from './tipos';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
 export const fetchHttp: HttpClient = {
-  async post(url, headers, body) {
-    const response = await fetch(url, { method: 'POST', headers, body });
-    return { status: response.status };
+  async post(url, headers, body, options) {
+    // The timeout covers the whole answer, body included: its signal aborts the body's read too.
+    const signal = options?.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined;
+    const response = await fetch(url, { method: 'POST', headers, body, signal });
+    return { status: response.status, body: await response.text() };
   },
 };
+
+class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/** Rejects with a TimeoutError when the request has not finished after `ms`. */
+function withTimeout<T>(request: Promise<T>, ms: number | undefined): Promise<T> {
+  if (!ms) return request;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(`no answer after ${ms} ms`)), ms);
+  });
+  return Promise.race([request, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * At most `max` requests of the client in flight; the others wait their turn in the order they were made. A
@@ -27,11 +43,11 @@ export function limitInFlight(client: HttpClient, max: number): HttpClient {
     waiting.shift()?.();
   };
   return {
-    async post(url, headers, body) {
+    async post(url, headers, body, options) {
       if (inFlight >= max) await new Promise<void>((turn) => waiting.push(turn));
       inFlight += 1;
       try {
-        return await client.post(url, headers, body);
+        return await client.post(url, headers, body, options);
       } finally {
         release();
       }
@@ -44,13 +60,24 @@ export const MAX_REQUESTS_IN_FLIGHT = 32;
 
 // On the phones the request goes through the native HTTP stack (no CORS, the system's TLS).
 export const nativeHttp: HttpClient = {
-  async post(url, headers, body) {
-    const response = await CapacitorHttp.post({
-      url,
-      headers: Object.fromEntries(headers),
-      data: body,
-    });
-    return { status: response.status };
+  async post(url, headers, body, options): Promise<HttpResponse> {
+    const response = await withTimeout(
+      CapacitorHttp.post({
+        url,
+        headers: Object.fromEntries(headers),
+        data: body,
+        responseType: 'text',
+        connectTimeout: options?.timeoutMs,
+        readTimeout: options?.timeoutMs,
+      }),
+      options?.timeoutMs,
+    );
+    // The native side may hand over a JSON answer already parsed.
+    const data: unknown = response.data;
+    return {
+      status: response.status,
+      body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
+    };
   },
 };
 

@@ -64,6 +64,8 @@ export interface Authentication {
   reload(): Promise<void>;
   sendEmailVerification(): Promise<void>;
   signOut(): Promise<void>;
+  /** The signed-in account's ID token, refreshed when it has expired; null when no account is signed in. */
+  idToken(): Promise<string | null>;
 }
 
 export interface ReceivedMessage {
@@ -96,8 +98,18 @@ export interface DeviceMessaging {
   getInitialMessage(): Promise<ReceivedMessage | null>;
 }
 
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpOptions {
+  /** Give up on the request after this long: it rejects with an error named "TimeoutError". */
+  timeoutMs?: number;
+}
+
 export interface HttpClient {
-  post(url: string, headers: [string, string][], body: string): Promise<{ status: number }>;
+  post(url: string, headers: [string, string][], body: string, options?: HttpOptions): Promise<HttpResponse>;
 }
 
 export interface Toaster {
@@ -118,8 +130,16 @@ export interface SystemBack {
   listen(listener: () => void): Unsubscribe;
 }
 
+/**
+ * 'relay': our relay, authorised by the administrator's ID token (every build). 'legacy': the local legacy
+ * stand-in, authorised by its server key; honoured for a loopback host only.
+ */
+export type PushMode = 'relay' | 'legacy';
+
 export interface PushSettings {
+  mode: PushMode;
   host: string;
+  /** Legacy mode only. */
   serverKey: string;
   clickAction: string;
   /** Only for a loopback host: reach it over plain HTTP (the local stand-in). */

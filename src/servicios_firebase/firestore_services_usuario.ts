@@ -1,17 +1,9 @@
 import { plataforma } from '../plataforma/actual';
-import type { PushSettings, StoreError } from '../plataforma/tipos';
+import type { StoreError } from '../plataforma/tipos';
+import { maskToken, sendPush, type PushOutcome } from './transporte_push';
 
-const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/;
-const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
-
-/** https://<host>/fcm/send. Plain HTTP only to a loopback host, and only when the settings allow it. */
-export function sendUrl(push: PushSettings): string {
-  const host = push.host;
-  if (!HOST.test(host)) throw new Error('push host is not a host name');
-  const name = host.replace(/:\d+$/, '');
-  const scheme = push.allowLoopbackHttp && LOOPBACK.test(name) ? 'http' : 'https';
-  return new URL(`${scheme}://${host}/fcm/send`).toString();
-}
+export { prepareSends as prepararEnvios, sendUrl } from './transporte_push';
+export type { PushOutcome } from './transporte_push';
 
 function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return String((error as StoreError).message);
@@ -51,27 +43,13 @@ export class ServiciosFirebaseUsuario {
     return this.update(this.usuarios, email, 'usuarioEsAmbassador', value);
   }
 
-  /** One push to one device through the legacy send endpoint. The answer is not read; only a transport failure
-   * is reported, on the console. */
-  async sendPushMessage(token: string, title: string, body: string): Promise<void> {
-    const { http, push } = plataforma();
-    try {
-      const url = sendUrl(push);
-      const headers: [string, string][] = [
-        ['Content-Type', 'application/json; charset=utf-8'],
-        ['Authorization', `key=${push.serverKey}`],
-      ];
-      // Insertion order is the wire order; JSON.stringify writes compactly and escapes what JSON requires.
-      const payload = JSON.stringify({
-        notification: { body, title },
-        priority: 'high',
-        data: { click_action: push.clickAction, id: '1', status: 'done' },
-        to: token,
-      });
-      await http.post(url, headers, payload);
-    } catch {
-      console.log('error push notification');
-    }
+  /** One push to one device. Resolves with the send's outcome, never rejects; a send that does not go through
+   * is named on the console with its masked token and the reason. */
+  async sendPushMessage(token: string, title: string, body: string): Promise<PushOutcome> {
+    const outcome = await sendPush(token, title, body);
+    if (outcome.result === 'refused') console.log(`push rechazada ${maskToken(token)}: ${outcome.reason}`);
+    if (outcome.result === 'failed') console.log(`push fallida ${maskToken(token)}: ${outcome.reason}`);
+    return outcome;
   }
 
   private signedInEmail(): string {

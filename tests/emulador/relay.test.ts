@@ -1,69 +1,139 @@
-import { createServer, type Server } from 'node:http';
+import { generateKeyPairSync } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { PushStandIn } from '../../local/push-standin/server';
+import { PROJECT_ID } from '../../local/pila';
+import { settingsFromEnv } from '../../relay/ajustes';
+import { fcmRelay } from '../../relay/funcion';
 import { fixedToken } from '../../relay/credenciales';
-import { createRelay } from '../../relay/relay';
+import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
+import { createRelay, MAX_MESSAGE_BYTES, type RelayServices, type RelaySettings } from '../../relay/relay';
+import { boundPort, testStack } from './pila';
+import {
+  claims,
+  DEMO_ACCOUNTS,
+  idTokenOf,
+  payloadOf,
+  seedDemoAccounts,
+  setAdminFlag,
+  signedToken,
+  unsignedToken,
+} from './relay_ayuda';
 
-const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
-let port = 9580 + offset;
-let standIn: PushStandIn;
-let relayServer: Server;
-let relayUrl = '';
-let logs: string[] = [];
+const stack = testStack();
+/** The stand-in's port, which the system chose. */
+let port = 0;
 const KEY = 'relay-key-1234567890';
 const BEARER = 'ya29.test-bearer';
 const TEXT = 'Secreto del cuerpo';
 
+let emulators: FirebaseAccess;
+let standIn: PushStandIn;
+let servers: Server[] = [];
+let logs: string[] = [];
+/** ID tokens of the demo accounts, from the Authentication emulator. */
+const ids: Record<string, string> = {};
+/** Everything that must never reach the log. */
+const secrets = new Set<string>([KEY, BEARER, TEXT]);
+
+beforeAll(async () => {
+  await seedDemoAccounts(stack.hosts);
+  emulators = firebaseAccess({
+    projectId: PROJECT_ID,
+    authEmulatorHost: stack.hosts.auth,
+    firestoreEmulatorHost: stack.hosts.firestore,
+  });
+  for (const email of Object.values(DEMO_ACCOUNTS)) {
+    ids[email] = await idTokenOf(stack.hosts, email);
+    secrets.add(ids[email]);
+  }
+});
+
+afterAll(async () => {
+  await emulators.close();
+});
+
 beforeEach(async () => {
-  port += 2;
-  standIn = new PushStandIn({ serverKey: 'unused', port, v1Bearer: BEARER });
+  standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER });
   await standIn.start();
+  port = boundPort(standIn);
   logs = [];
-  const relay = createRelay(
-    { relayKey: KEY, projectId: 'demo-quorvel', v1Endpoint: `http://127.0.0.1:${port}`, maxBody: 4096 },
-    fixedToken(BEARER),
-    (line) => logs.push(line),
-  );
-  relayServer = createServer((req, res) => void relay(req, res));
-  await new Promise<void>((r) => relayServer.listen(port + 1, '127.0.0.1', () => r()));
-  relayUrl = `http://127.0.0.1:${port + 1}/fcm/send`;
 });
 
 afterEach(async () => {
-  await new Promise((r) => relayServer.close(r));
-  relayServer.closeAllConnections();
+  for (const server of servers) {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+  servers = [];
   await standIn.stop();
+  for (const line of logs) for (const secret of secrets) expect(line).not.toContain(secret);
 });
 
-const legacy = (to: string) => ({
-  notification: { body: TEXT, title: 'Título' },
+/** A relay in front of this test's stand-in, admitting by the emulators; returns its send address. */
+async function relayWith(
+  settings: Partial<RelaySettings> = {},
+  services: Partial<RelayServices> = {},
+): Promise<string> {
+  const relay = createRelay(
+    { projectId: PROJECT_ID, v1Endpoint: `http://127.0.0.1:${port}`, ...settings },
+    {
+      tokens: fixedToken(BEARER),
+      verifier: emulators.verifier,
+      directory: emulators.directory,
+      log: (line) => logs.push(line),
+      ...services,
+    },
+  );
+  const server = createServer((req, res) => void relay(req, res));
+  return `${await listen(server)}/fcm/send`;
+}
+
+/** Listens on a free loopback port; the server is closed after the test. */
+async function listen(server: Server): Promise<string> {
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const legacy = (to: string, text = TEXT) => ({
+  notification: { body: text, title: 'Título' },
   priority: 'high',
   data: { click_action: 'CLICK', id: '1', status: 'done' },
   to,
 });
 
-async function send(body: unknown, key = KEY) {
-  const response = await fetch(relayUrl, {
+async function send(url: string, body: unknown, authorization?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (authorization !== undefined) headers.Authorization = authorization;
+  const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `key=${key}` },
+    headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
 }
 
+const bearer = (email: string) => `Bearer ${ids[email]}`;
+const ADMIN = DEMO_ACCOUNTS.admin;
+
 async function device(): Promise<string> {
-  const { token } = (await (
-    await fetch(`http://127.0.0.1:${port}/devices`, { method: 'POST', body: '{}' })
-  ).json()) as {
-    token: string;
-  };
+  const response = await fetch(`http://127.0.0.1:${port}/devices`, { method: 'POST', body: '{}' });
+  const { token } = (await response.json()) as { token: string };
+  secrets.add(token);
   return token;
 }
 
-describe('push relay', () => {
-  it('turns a legacy request for a token into exactly one v1 message with the bearer token', async () => {
+describe('push relay: who is admitted', () => {
+  it('sends for a verified administrator with an ID token, as exactly one v1 message with the bearer token', async () => {
+    const url = await relayWith();
     const token = await device();
-    const answer = await send(legacy(token));
+    const answer = await send(url, legacy(token), bearer(ADMIN));
     expect(answer).toMatchObject({ status: 200, body: { success: 1, failure: 0 } });
     expect(standIn.v1Requests).toHaveLength(1);
     expect(standIn.v1Requests[0].path).toBe('/v1/projects/demo-quorvel/messages:send');
@@ -76,33 +146,316 @@ describe('push relay', () => {
         android: { priority: 'HIGH' },
       },
     });
+    const uid = payloadOf(ids[ADMIN]).user_id as string;
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^relay: 200 sent 1/1 uid=${uid} to=\\S+…$`))]);
   });
 
-  it('turns a topic address into a topic message', async () => {
-    const answer = await send(legacy('/topics/promos'));
-    expect(answer.status).toBe(200);
+  const other = (changes: Record<string, unknown>) => () =>
+    `Bearer ${unsignedToken(claims(payloadOf(ids[ADMIN]).user_id as string, ADMIN, changes))}`;
+  it.each([
+    ['no Authorization header', () => undefined, 'no credential'],
+    ['an empty Bearer', () => 'Bearer ', 'malformed credential'],
+    ['another scheme', () => 'Basic YWRtaW46eA==', 'malformed credential'],
+    ['a malformed token', () => 'Bearer not.a-token', 'invalid token'],
+    ['a token cut short', () => bearer(ADMIN).slice(0, 60), 'invalid token'],
+    ['an expired token', other({ exp: Math.floor(Date.now() / 1000) - 60 }), 'expired token'],
+    [
+      "another project's token",
+      other({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project' }),
+      'invalid token',
+    ],
+    [
+      'a token of the right audience but another issuer',
+      other({ iss: 'https://evil.test/demo-quorvel' }),
+      'invalid token',
+    ],
+    [
+      'a token of an account that does not exist',
+      () => `Bearer ${unsignedToken(claims('nobody', 'x@y.z'))}`,
+      'unknown account',
+    ],
+    ['the shared key where none is set', () => `key=${KEY}`, 'shared key not accepted'],
+  ])('answers 401 to %s and sends nothing', async (_, authorization, reason) => {
+    const url = await relayWith();
+    const answer = await send(url, legacy('t'), authorization());
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ error: 'Unauthorized', reason });
+    expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(standIn.v1Requests).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^relay: 401 ${reason} uid=-$`))]);
+  });
+
+  it.each([
+    ['the demo non-administrator', DEMO_ACCOUNTS.noAdmin, 'not an administrator'],
+    ['the unverified administrator', DEMO_ACCOUNTS.adminSinVerificar, 'email not verified'],
+  ])('answers 403 to %s and sends nothing', async (_, email, reason) => {
+    const url = await relayWith();
+    const answer = await send(url, legacy('t'), bearer(email));
+    expect(answer).toMatchObject({ status: 403, body: { error: 'Forbidden', reason } });
+    expect(standIn.v1Requests).toEqual([]);
+    const uid = payloadOf(ids[email]).user_id as string;
+    expect(logs).toEqual([`relay: 403 ${reason} uid=${uid}`]);
+  });
+
+  it('refuses an administrator whose flag is switched off within 60 s (trusting the flag no longer)', async () => {
+    let clock = 1_000_000;
+    const url = await relayWith({}, { now: () => clock });
+    const token = await device();
+    try {
+      expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
+      await setAdminFlag(stack.hosts, ADMIN, false);
+      clock += 59_000; // still trusted: the flag is read at most once a minute
+      expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
+      clock += 1_000;
+      expect(await send(url, legacy(token), bearer(ADMIN))).toMatchObject({
+        status: 403,
+        body: { reason: 'not an administrator' },
+      });
+      // A relay that starts after the change refuses at once.
+      const fresh = await relayWith();
+      expect((await send(fresh, legacy(token), bearer(ADMIN))).status).toBe(403);
+    } finally {
+      await setAdminFlag(stack.hosts, ADMIN, true);
+    }
+    clock += 60_000;
+    expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
+  });
+
+  it('takes the shared key only where it is set, and compares it whole', async () => {
+    const url = await relayWith({ relayKey: KEY });
+    const token = await device();
+    expect(await send(url, legacy(token), `key=${KEY}`)).toMatchObject({
+      status: 200,
+      body: { success: 1 },
+    });
+    expect((await send(url, legacy(token), `key=${KEY}x`)).status).toBe(401);
+    expect((await send(url, legacy(token), 'key=')).status).toBe(401);
+    expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
+    expect(logs[0]).toMatch(/^relay: 200 sent 1\/1 uid=relay-key /);
+    expect(logs[1]).toBe('relay: 401 wrong key uid=-');
+  });
+});
+
+describe('push relay: the production verifier with a key set of its own', () => {
+  const keyPair = () =>
+    generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+  const ours = keyPair();
+  const theirs = keyPair();
+  let production: FirebaseAccess;
+
+  beforeAll(() => {
+    // No emulator named: firebase-admin checks signatures (RS256, against these keys), issuer, audience, expiry.
+    production = firebaseAccess({
+      projectId: PROJECT_ID,
+      publicKeys: async () => ({ ours: ours.publicKey }),
+    });
+  });
+  afterAll(() => production.close());
+
+  const uid = () => payloadOf(ids[ADMIN]).user_id as string;
+
+  it('admits a token signed by the key set, and no token signed by any other key', async () => {
+    const url = await relayWith({}, { verifier: production.verifier });
+    const token = await device();
+    const good = signedToken(claims(uid(), ADMIN), ours.privateKey, 'ours');
+    secrets.add(good);
+    expect((await send(url, legacy(token), `Bearer ${good}`)).status).toBe(200);
+    const forged = [
+      signedToken(claims(uid(), ADMIN), theirs.privateKey, 'ours'),
+      signedToken(claims(uid(), ADMIN), theirs.privateKey, 'theirs'),
+      unsignedToken(claims(uid(), ADMIN)),
+      `${good.slice(0, good.lastIndexOf('.'))}.${'A'.repeat(342)}`,
+    ];
+    for (const bad of forged) {
+      secrets.add(bad);
+      expect(await send(url, legacy(token), `Bearer ${bad}`)).toMatchObject({
+        status: 401,
+        body: { reason: 'invalid token' },
+      });
+    }
+    expect(standIn.v1Requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['an expired token', { exp: Math.floor(Date.now() / 1000) - 1 }, 'expired token'],
+    ['another audience', { aud: 'other-project' }, 'invalid token'],
+    ['another issuer', { iss: 'https://securetoken.google.com/other-project' }, 'invalid token'],
+    ['no subject', { sub: '' }, 'invalid token'],
+  ])('refuses %s signed by the key set', async (_, changes, reason) => {
+    const url = await relayWith({}, { verifier: production.verifier });
+    const bad = signedToken(claims(uid(), ADMIN, changes), ours.privateKey, 'ours');
+    expect(await send(url, legacy('t'), `Bearer ${bad}`)).toMatchObject({ status: 401, body: { reason } });
+  });
+
+  it('still asks for a verified email and the administrator flag', async () => {
+    const url = await relayWith({}, { verifier: production.verifier });
+    const unverified = signedToken(claims(uid(), ADMIN, { email_verified: false }), ours.privateKey, 'ours');
+    const rider = signedToken(claims('rider-uid', DEMO_ACCOUNTS.noAdmin), ours.privateKey, 'ours');
+    expect((await send(url, legacy('t'), `Bearer ${unverified}`)).status).toBe(403);
+    expect((await send(url, legacy('t'), `Bearer ${rider}`)).status).toBe(403);
+  });
+});
+
+describe('push relay: what a request may ask', () => {
+  it('refuses a topic (403) unless topics are allowed, and then sends a topic message', async () => {
+    const closed = await relayWith();
+    expect(await send(closed, legacy('/topics/promos'), bearer(ADMIN))).toMatchObject({
+      status: 403,
+      body: { reason: 'topics not allowed' },
+    });
+    expect(standIn.v1Requests).toEqual([]);
+    const open = await relayWith({ allowTopics: true });
+    expect((await send(open, legacy('/topics/promos'), bearer(ADMIN))).status).toBe(200);
     expect(JSON.parse(standIn.v1Requests[0].body).message).toMatchObject({ topic: 'promos' });
     expect(JSON.parse(standIn.v1Requests[0].body).message.token).toBeUndefined();
   });
 
+  it('takes notification and data of 4,096 bytes of JSON, and refuses 4,097 with MessageTooBig', async () => {
+    const url = await relayWith();
+    const token = await device();
+    const sized = (bytes: number) => {
+      const message = { notification: { title: 'Título', body: '' }, data: { id: '1' } };
+      const base = Buffer.byteLength(JSON.stringify(message));
+      // "ñ" is two bytes in UTF-8: the limit counts bytes, not characters.
+      const body = 'ñ'.repeat(Math.floor((bytes - base) / 2)) + 'x'.repeat((bytes - base) % 2);
+      const out = { ...message, notification: { ...message.notification, body } };
+      expect(Buffer.byteLength(JSON.stringify(out))).toBe(bytes);
+      secrets.add(body);
+      return { ...out, to: token };
+    };
+    expect(MAX_MESSAGE_BYTES).toBe(4096);
+    expect((await send(url, sized(4096), bearer(ADMIN))).status).toBe(200);
+    expect(await send(url, sized(4097), bearer(ADMIN))).toEqual(
+      expect.objectContaining({ status: 400, body: { error: 'MessageTooBig' } }),
+    );
+    expect(standIn.v1Requests).toHaveLength(1);
+  });
+
   it.each([
-    ['a wrong key', legacy('t'), 'wrong-key', 401],
-    ['no key', legacy('t'), '', 401],
-    ['a body that is not JSON', 'not json', KEY, 400],
-    ['a body without "to"', { notification: { title: 't' } }, KEY, 400],
-    ['data that is not text', { to: 't', data: { id: 1 } }, KEY, 400],
-    ['an oversized body', { to: 't', notification: { body: 'x'.repeat(5000) } }, KEY, 413],
-  ])('refuses %s and sends nothing', async (_, body, key, status) => {
-    expect((await send(body, key)).status).toBe(status);
+    ['a body that is not JSON', 'not json', 400],
+    ['a body without "to"', { notification: { title: 't' } }, 400],
+    ['data that is not text', { to: 't', data: { id: 1 } }, 400],
+    ['both "to" and "registration_ids"', { to: 't', registration_ids: ['t'] }, 400],
+    ['an empty "registration_ids"', { registration_ids: [] }, 400],
+    ['1,001 registration ids', { registration_ids: Array.from({ length: 1001 }, (_, i) => `t${i}`) }, 400],
+    ['a registration id that is not text', { registration_ids: ['t', 7] }, 400],
+    ['a topic among the registration ids', { registration_ids: ['t', '/topics/promos'] }, 400],
+    ['an oversized body', { to: 't', notification: { body: 'x'.repeat(20_000) } }, 413],
+  ])('refuses %s and sends nothing', async (_, body, status) => {
+    const url = await relayWith({ maxBody: 16_384 });
+    expect((await send(url, body, bearer(ADMIN))).status).toBe(status);
     expect(standIn.v1Requests).toEqual([]);
   });
 
+  it('limits each account to its messages a minute (token bucket), answering 429', async () => {
+    let clock = 5_000_000;
+    const url = await relayWith({ ratePerMinute: 6, relayKey: KEY }, { now: () => clock });
+    const tokens = await Promise.all([device(), device(), device()]);
+    const many = (n: number) => ({
+      ...legacy(tokens[0]),
+      to: undefined,
+      registration_ids: tokens.slice(0, n),
+    });
+    expect((await send(url, many(3), bearer(ADMIN))).status).toBe(200);
+    expect((await send(url, many(3), bearer(ADMIN))).status).toBe(200);
+    const refused = await send(url, legacy(tokens[0]), bearer(ADMIN));
+    expect(refused).toMatchObject({ status: 429, body: { error: 'TooManyRequests' } });
+    expect(Number(refused.headers.get('retry-after'))).toBe(10);
+    // Another caller has a bucket of its own.
+    expect((await send(url, legacy(tokens[0]), `key=${KEY}`)).status).toBe(200);
+    clock += 10_000; // one message a 10 s
+    expect((await send(url, legacy(tokens[0]), bearer(ADMIN))).status).toBe(200);
+    expect((await send(url, legacy(tokens[0]), bearer(ADMIN))).status).toBe(429);
+    expect(standIn.v1Requests).toHaveLength(8);
+    expect(logs.filter((l) => l.startsWith('relay: 429 rate limit (1 messages) uid='))).toHaveLength(2);
+  });
+
+  it('has 20,000 messages a minute per account by default, and reads its settings from the environment', () => {
+    const { relay, firebase } = settingsFromEnv({ RELAY_PROJECT_ID: 'p' });
+    expect(relay).toMatchObject({
+      projectId: 'p',
+      relayKey: '',
+      allowTopics: false,
+      ratePerMinute: 20_000,
+      concurrency: 64,
+      adminCacheMs: 60_000,
+      v1Endpoint: 'https://fcm.googleapis.com',
+    });
+    expect(firebase).toEqual({ projectId: 'p' });
+    const set = settingsFromEnv({
+      RELAY_PROJECT_ID: 'p',
+      RELAY_KEY: 'k',
+      RELAY_ALLOW_TOPICS: 'true',
+      RELAY_RATE_PER_MINUTE: '100',
+      RELAY_CONCURRENCY: '8',
+      RELAY_ADMIN_CACHE_SECONDS: '5',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:1',
+      FIRESTORE_EMULATOR_HOST: '127.0.0.1:2',
+    });
+    expect(set.relay).toMatchObject({
+      relayKey: 'k',
+      allowTopics: true,
+      ratePerMinute: 100,
+      concurrency: 8,
+      adminCacheMs: 5000,
+    });
+    expect(set.firebase).toMatchObject({
+      authEmulatorHost: '127.0.0.1:1',
+      firestoreEmulatorHost: '127.0.0.1:2',
+    });
+    expect(() => settingsFromEnv({})).toThrow(/RELAY_PROJECT_ID/);
+    expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_ADMIN_CACHE_SECONDS: '61' })).toThrow();
+    expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_CONCURRENCY: '0' })).toThrow();
+  });
+});
+
+describe('push relay: the Cloud Function entry point', () => {
+  it('takes its settings from the environment, and answers 500 until they are whole', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const url = `${await listen(createServer((req, res) => void fcmRelay(req, res)))}/fcm/send`;
+    try {
+      vi.stubEnv('RELAY_PROJECT_ID', '');
+      vi.stubEnv('GOOGLE_CLOUD_PROJECT', '');
+      vi.stubEnv('GCLOUD_PROJECT', '');
+      expect((await send(url, legacy('t'), bearer(ADMIN))).status).toBe(500);
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^relay: 500 not configured \(RELAY_PROJECT_ID/),
+      );
+      vi.stubEnv('RELAY_PROJECT_ID', PROJECT_ID);
+      vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', stack.hosts.auth);
+      vi.stubEnv('FIRESTORE_EMULATOR_HOST', stack.hosts.firestore);
+      expect((await send(url, legacy('t'))).status).toBe(401);
+      expect((await send(url, legacy('t'), `key=${KEY}`)).status).toBe(401);
+      expect((await send(url, legacy('t'), bearer(DEMO_ACCOUNTS.noAdmin))).status).toBe(403);
+      expect((await send(url, legacy('/topics/all'), bearer(ADMIN))).status).toBe(403);
+      expect(warnings).toHaveBeenCalledWith(expect.stringContaining('unsigned ID tokens are accepted'));
+      expect(lines.mock.calls.map(([line]) => String(line).split(' uid=')[0])).toEqual([
+        'relay: 401 no credential',
+        'relay: 401 shared key not accepted',
+        'relay: 403 not an administrator',
+        'relay: 403 topics not allowed',
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe('push relay: answers', () => {
   it.each([
     ['an unregistered token', 'not-a-device', 'NotRegistered'],
     ['an exceeded quota', 'quota-exceeded-1', 'MessageRateExceeded'],
   ])('answers %s in the legacy shape', async (_, to, error) => {
-    const answer = await send(legacy(to));
-    expect(answer).toEqual({
+    const url = await relayWith();
+    secrets.add(to);
+    const answer = await send(url, legacy(to), bearer(ADMIN));
+    expect(answer).toMatchObject({
       status: 200,
       body: {
         multicast_id: expect.any(Number),
@@ -114,12 +467,71 @@ describe('push relay', () => {
     });
   });
 
+  it('answers a multicast of 1,000 with 1,000 results in the order of the tokens', async () => {
+    const url = await relayWith({ concurrency: 32 });
+    const registered = await Promise.all(Array.from({ length: 20 }, () => device()));
+    const tokens = Array.from({ length: 1000 }, (_, i) =>
+      i % 50 === 7
+        ? registered[(i - 7) / 50]
+        : i % 97 === 3
+          ? `quota-exceeded-${i}`
+          : `gone-token-${String(i).padStart(4, '0')}`,
+    );
+    for (const t of tokens) secrets.add(t);
+    const answer = await send(url, { ...legacy(''), to: undefined, registration_ids: tokens }, bearer(ADMIN));
+    expect(answer.status).toBe(200);
+    const results = answer.body.results as Record<string, string>[];
+    expect(results).toHaveLength(1000);
+    tokens.forEach((t, i) => {
+      if (registered.includes(t)) expect(results[i]).toEqual({ message_id: expect.any(String) });
+      else if (t.startsWith('quota-')) expect(results[i]).toEqual({ error: 'MessageRateExceeded' });
+      else expect(results[i]).toEqual({ error: 'NotRegistered' });
+    });
+    expect(answer.body).toMatchObject({ success: 20, failure: 980, canonical_ids: 0 });
+    expect(standIn.v1Requests).toHaveLength(1000);
+    const sentTo = standIn.v1Requests.map((r) => JSON.parse(r.body).message.token as string);
+    expect([...sentTo].sort()).toEqual([...tokens].sort());
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(
+      /^relay: 200 sent 20\/1000, refused by the push service: (NotRegistered \d+, MessageRateExceeded \d+|MessageRateExceeded \d+, NotRegistered \d+) uid=\S+ to=gone-t… \(\+999\)$/,
+    );
+  });
+
+  it('sends at most its concurrency of v1 messages at once, over all its requests', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const v1 = createServer((req: IncomingMessage, res: ServerResponse) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      req.resume();
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ name: 'projects/demo-quorvel/messages/1' }));
+      }, 5);
+    });
+    const url = await relayWith({ concurrency: 8, v1Endpoint: await listen(v1) });
+    const tokens = Array.from({ length: 120 }, (_, i) => `t${i}`);
+    const body = { ...legacy(''), to: undefined, registration_ids: tokens };
+    const answers = await Promise.all([1, 2, 3].map(() => send(url, body, bearer(ADMIN))));
+    for (const a of answers) expect(a.body).toMatchObject({ success: 120, failure: 0 });
+    expect(most).toBe(8);
+  });
+
+  it('answers 503 when the push service cannot be reached, and says so in the log', async () => {
+    const url = await relayWith({ v1Endpoint: 'http://127.0.0.1:9' });
+    const answer = await send(url, legacy('abcdefghij'), bearer(ADMIN));
+    expect(answer).toMatchObject({ status: 503, body: { error: 'Unavailable' } });
+    expect(logs).toEqual([expect.stringMatching(/^relay: 503 push service unreachable uid=\S+ to=abcdef…$/)]);
+  });
+
   it('delivers through the stand-in to the device', async () => {
+    const url = await relayWith();
     const token = await device();
     const received: string[] = [];
     const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events`);
     const reader = events.body!.getReader();
-    await send(legacy(token));
+    await send(url, legacy(token), bearer(ADMIN));
     await vi.waitFor(async () => {
       const { value } = await reader.read();
       received.push(new TextDecoder().decode(value));
@@ -128,18 +540,24 @@ describe('push relay', () => {
     await reader.cancel();
   });
 
-  it('logs one line per request with the outcome, never the key, a whole token or the text', async () => {
+  it('logs one line per request with the uid and the outcome, never a whole token, the text or a key', async () => {
+    const url = await relayWith({ relayKey: KEY });
     const token = await device();
-    await send(legacy(token));
-    await send(legacy(token), 'wrong-key');
-    await send('nope');
-    await send(legacy('quota-exceeded-1'));
-    expect(logs).toHaveLength(4);
-    expect(logs[0]).toMatch(/^relay: 200 sent/);
-    expect(logs[1]).toMatch(/^relay: 401/);
-    for (const line of logs) {
-      for (const secret of [KEY, 'wrong-key', token, 'quota-exceeded-1', TEXT, BEARER])
-        expect(line).not.toContain(secret);
-    }
+    await send(url, legacy(token), bearer(ADMIN));
+    await send(url, legacy(token), 'key=wrong-key');
+    await send(url, 'nope', bearer(ADMIN));
+    await send(url, legacy('quota-exceeded-1'), `key=${KEY}`);
+    await send(url, legacy(token), bearer(DEMO_ACCOUNTS.noAdmin));
+    secrets.add('wrong-key');
+    secrets.add('quota-exceeded-1');
+    expect(logs).toHaveLength(5);
+    expect(logs[0]).toMatch(/^relay: 200 sent 1\/1 uid=\w+ to=/);
+    expect(logs[1]).toMatch(/^relay: 401 wrong key uid=-$/);
+    expect(logs[2]).toMatch(/^relay: 400 body is not JSON uid=\w+$/);
+    expect(logs[3]).toMatch(
+      /^relay: 200 sent 0\/1, refused by the push service: MessageRateExceeded 1 uid=relay-key to=quota-…$/,
+    );
+    expect(logs[4]).toMatch(/^relay: 403 not an administrator uid=\w+$/);
+    // afterEach checks every line against every token, text and key these tests used.
   });
 });

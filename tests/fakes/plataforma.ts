@@ -7,6 +7,7 @@ import {
   type DeviceMessaging,
   type DocumentStore,
   type FieldValue,
+  type HttpResponse,
   type MessageHandler,
   type PermissionStatus,
   type Platform,
@@ -172,6 +173,10 @@ export class FakeAuth implements Authentication {
     this.signedIn = null;
     this.view = null;
   }
+
+  async idToken(): Promise<string | null> {
+    return this.signedIn ? `id-token-of-${this.signedIn.email}` : null;
+  }
 }
 
 export class FakeMessaging implements DeviceMessaging {
@@ -211,12 +216,42 @@ export class FakeMessaging implements DeviceMessaging {
   }
 }
 
+export interface FakeRequest {
+  url: string;
+  headers: [string, string][];
+  body: string;
+  timeoutMs?: number;
+}
+
+/** The tokens a send request names, in order. */
+export function tokensOf(request: FakeRequest): string[] {
+  const body = JSON.parse(request.body) as { to?: string; registration_ids?: string[] };
+  return body.registration_ids ?? (body.to === undefined ? [] : [body.to]);
+}
+
+/** A 200 answer in the legacy multicast shape, one result per token. */
+export function multicastAnswer(results: ({ message_id: string } | { error: string })[]): HttpResponse {
+  const success = results.filter((r) => 'message_id' in r).length;
+  return {
+    status: 200,
+    body: JSON.stringify({
+      multicast_id: 1,
+      success,
+      failure: results.length - success,
+      canonical_ids: 0,
+      results,
+    }),
+  };
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   auth: FakeAuth;
   messaging: FakeMessaging;
   toasts: string[];
-  requests: { url: string; headers: [string, string][]; body: string }[];
+  requests: FakeRequest[];
+  /** How the push endpoint answers a request; by default it accepts every token. */
+  respond: (request: FakeRequest) => HttpResponse | Promise<HttpResponse>;
   prefs: Map<string, string>;
   back(): void;
   locale: string;
@@ -238,11 +273,13 @@ export function fakePlatform(
     store: new FakeStore(),
     messaging: new FakeMessaging(),
     http: {
-      async post(url, headers, body) {
-        requests.push({ url, headers, body });
-        return { status: 200 };
+      async post(url, headers, body, options) {
+        const request: FakeRequest = { url, headers, body, timeoutMs: options?.timeoutMs };
+        requests.push(request);
+        return platform.respond(request);
       },
     },
+    respond: (request) => multicastAnswer(tokensOf(request).map((t) => ({ message_id: `0:${t}` }))),
     toaster: { show: (text) => toasts.push(text) },
     preferences: {
       get: async (key) => prefs.get(key) ?? null,
@@ -255,7 +292,7 @@ export function fakePlatform(
         return () => backListeners.delete(listener);
       },
     },
-    push: { host: 'push.test', serverKey: 'test-key', clickAction: 'CLICK', allowLoopbackHttp: false },
+    push: { mode: 'relay', host: 'push.test', serverKey: '', clickAction: 'CLICK', allowLoopbackHttp: false },
     deviceLocale: async () => platform.locale,
     afterNextFrame: (callback) => void setTimeout(callback, 0),
     toasts,

@@ -6,7 +6,6 @@ import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { FieldValue } from '../../plataforma/tipos';
 import { PERFIL, type Perfil } from '../perfiles';
-import { TextoPushAUno } from './textos_push';
 
 function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string, FieldValue> }) {
   const navigation = useNavigation();
@@ -19,7 +18,7 @@ function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string,
       return;
     }
     console.log('usuario seleccionado ' + token);
-    navigation.open(<TextoPushAUno tokenDestino={token} emailDestino={perfil.email} />);
+    navigation.open('TextoPushAUno', { tokenDestino: token, emailDestino: perfil.email });
   };
   return (
     <button className="tarjeta-boton" onClick={choose}>

@@ -4,7 +4,11 @@ import { useCheckEmailVerified } from '../../elementos/guardia';
 import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
-import { ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
+import {
+  prepararEnvios,
+  ServiciosFirebaseUsuario,
+  type PushOutcome,
+} from '../../servicios_firebase/firestore_services_usuario';
 
 interface Audiencia {
   title: string;
@@ -25,9 +29,25 @@ function textForm(value: FieldValue): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
+/** How the sends of a pass have ended so far. */
+export interface Recuento {
+  aceptadas: number;
+  rechazadas: number;
+  fallidas: number;
+}
+
+export const RECUENTO_VACIO: Recuento = { aceptadas: 0, rechazadas: 0, fallidas: 0 };
+
+export function contar(recuento: Recuento, outcome: PushOutcome): Recuento {
+  if (outcome.result === 'accepted') return { ...recuento, aceptadas: recuento.aceptadas + 1 };
+  if (outcome.result === 'refused') return { ...recuento, rechazadas: recuento.rechazadas + 1 };
+  return { ...recuento, fallidas: recuento.fallidas + 1 };
+}
+
 /**
  * Starts one send per audience document, all in one go. A document without a usable email or token is skipped
- * with a console line and the pass goes on; only sends started are counted.
+ * with a console line and the pass goes on; only sends started are counted. Each send's outcome goes to
+ * `onOutcome` as it arrives.
  */
 export function sendPass(
   audiencia: Audiencia,
@@ -35,6 +55,7 @@ export function sendPass(
   titulo: string,
   texto: string,
   onStarted: (sent: number) => void,
+  onOutcome: (outcome: PushOutcome) => void = () => undefined,
 ): Pasada {
   const pasada: Pasada = { sent: 0, skipped: 0 };
   for (const { id, data } of snapshot.docs) {
@@ -55,7 +76,7 @@ export function sendPass(
     }
     pasada.sent += 1;
     onStarted(pasada.sent);
-    void new ServiciosFirebaseUsuario().sendPushMessage(token, titulo, texto);
+    void new ServiciosFirebaseUsuario().sendPushMessage(token, titulo, texto).then(onOutcome);
   }
   return pasada;
 }
@@ -74,25 +95,42 @@ function PushAudiencia({
   const numEnviadas = useRef(0);
   const [sent, setSent] = useState(0);
   const [skipped, setSkipped] = useState(0);
+  const [recuento, setRecuento] = useState(RECUENTO_VACIO);
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The credential is fetched while the audience is on its way, so the first requests leave during the pass.
+    prepararEnvios();
     // Not tied to the screen: the pass runs to the end even when the sender has been closed or replaced.
     plataforma()
       .store.query(audiencia.collection, audiencia.whereTrue)
       .then((snapshot) => {
         // Marks for the benchmark: the audience has arrived, and every send has been started.
         performance.mark('envio:audiencia');
-        const result = sendPass(audiencia, snapshot, titulo, texto, (sent) => {
-          numEnviadas.current = sent;
-          // Each update writes the count as it stands when it runs, after the next frame.
-          plataforma().afterNextFrame(() => {
-            counters.cambiarNumUsuarios(numEnviadas.current);
-            setSent(numEnviadas.current);
-          });
-        });
+        let ended = 0;
+        let total = Infinity;
+        const result = sendPass(
+          audiencia,
+          snapshot,
+          titulo,
+          texto,
+          (sent) => {
+            numEnviadas.current = sent;
+            // Each update writes the count as it stands when it runs, after the next frame.
+            plataforma().afterNextFrame(() => {
+              counters.cambiarNumUsuarios(numEnviadas.current);
+              setSent(numEnviadas.current);
+            });
+          },
+          (outcome) => {
+            setRecuento((r) => contar(r, outcome));
+            ended += 1;
+            if (ended === total) performance.mark('envio:resultados');
+          },
+        );
+        total = result.sent;
         performance.mark('envio:iniciados');
         if (result.skipped > 0) setSkipped(result.skipped);
       })
@@ -104,6 +142,9 @@ function PushAudiencia({
       <BarraSuperior title={audiencia.title} />
       <main className="cuerpo">
         <p className="envio-cifra">{`Se han enviado ${sent} notificaciones Push`}</p>
+        <p className="envio-cifra envio-recuento" aria-live="polite">
+          {`Aceptadas ${recuento.aceptadas} · Rechazadas ${recuento.rechazadas} · Fallidas ${recuento.fallidas}`}
+        </p>
         {skipped > 0 && (
           <p className="envio-cifra">{`${skipped} ${skipped === 1 ? 'documento omitido' : 'documentos omitidos'} por no tener email o token`}</p>
         )}

@@ -1,22 +1,11 @@
+import { Send, Text, Type } from 'lucide-react';
 import { CampoTexto } from '../../elementos/campo_texto';
 import { BarraSuperior } from '../../elementos/barra';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
+import type { RutaEnvio } from '../../rutas';
 import { ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
-import {
-  PushAAdministradores,
-  PushAAmbassadors,
-  PushAASkate,
-  PushAASurf,
-  PushABMX,
-  PushAMoto,
-  PushAMTB,
-  PushAPara,
-  PushASki,
-  PushASnow,
-  PushATodosUsuarios,
-} from './push_audiencias';
 
 /** The two entries, taken as they stand: blanks count. Returns the toast to show, or null when both are there. */
 export function validar(titulo: string, texto: string): string | null {
@@ -38,10 +27,10 @@ function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string
     <div className="con-barra" style={{ background: '#fff' }}>
       <BarraSuperior title={title} />
       <div className="envio">
-        <CampoTexto icon="T" label="Título de la notificación push" value={titulo} onChange={setTitulo} />
-        <CampoTexto icon="¶" label="Texto de la notificación push" value={texto} onChange={setTexto} />
+        <CampoTexto icon={Type} label="Título de la notificación push" value={titulo} onChange={setTitulo} />
+        <CampoTexto icon={Text} label="Texto de la notificación push" value={texto} onChange={setTexto} />
         <button className="login-boton" onClick={send}>
-          <span aria-hidden>➤ </span>
+          <Send size={22} aria-hidden />
           Enviar notificación Push
         </button>
       </div>
@@ -49,30 +38,26 @@ function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string
   );
 }
 
-function composeFor(title: string, sender: (titulo: string, texto: string) => ReactNode) {
+function composeFor(title: string, sender: RutaEnvio) {
   return function TextoPush() {
     const navigation = useNavigation();
-    return <ComposePush title={title} onSend={(titulo, texto) => navigation.open(sender(titulo, texto))} />;
+    return (
+      <ComposePush title={title} onSend={(titulo, texto) => navigation.open(sender, { titulo, texto })} />
+    );
   };
 }
 
-export const TextoPushATodos = composeFor('Push a todos', (t, x) => (
-  <PushATodosUsuarios titulo={t} texto={x} />
-));
-export const TextoPushAAdmins = composeFor('Push a Administradores', (t, x) => (
-  <PushAAdministradores titulo={t} texto={x} />
-));
-export const TextoPushAAmbassadors = composeFor('Push a Ambassadors', (t, x) => (
-  <PushAAmbassadors titulo={t} texto={x} />
-));
-export const TextoPushABMX = composeFor('Push a BMX', (t, x) => <PushABMX titulo={t} texto={x} />);
-export const TextoPushAMoto = composeFor('Push a Motocross', (t, x) => <PushAMoto titulo={t} texto={x} />);
-export const TextoPushAMTB = composeFor('Push a MTB', (t, x) => <PushAMTB titulo={t} texto={x} />);
-export const TextoPushAPara = composeFor('Push a Paragliding', (t, x) => <PushAPara titulo={t} texto={x} />);
-export const TextoPushASkate = composeFor('Push a skate', (t, x) => <PushAASkate titulo={t} texto={x} />);
-export const TextoPushASki = composeFor('Push a Ski', (t, x) => <PushASki titulo={t} texto={x} />);
-export const TextoPushASnow = composeFor('Push a Snowboarding', (t, x) => <PushASnow titulo={t} texto={x} />);
-export const TextoPushASurf = composeFor('Push a Surf', (t, x) => <PushAASurf titulo={t} texto={x} />);
+export const TextoPushATodos = composeFor('Push a todos', 'PushATodosUsuarios');
+export const TextoPushAAdmins = composeFor('Push a Administradores', 'PushAAdministradores');
+export const TextoPushAAmbassadors = composeFor('Push a Ambassadors', 'PushAAmbassadors');
+export const TextoPushABMX = composeFor('Push a BMX', 'PushABMX');
+export const TextoPushAMoto = composeFor('Push a Motocross', 'PushAMoto');
+export const TextoPushAMTB = composeFor('Push a MTB', 'PushAMTB');
+export const TextoPushAPara = composeFor('Push a Paragliding', 'PushAPara');
+export const TextoPushASkate = composeFor('Push a skate', 'PushAASkate');
+export const TextoPushASki = composeFor('Push a Ski', 'PushASki');
+export const TextoPushASnow = composeFor('Push a Snowboarding', 'PushASnow');
+export const TextoPushASurf = composeFor('Push a Surf', 'PushAASurf');
 
 /** Sends to one device itself, confirms at once and closes, uncovering the picker. */
 export function TextoPushAUno({
@@ -87,8 +72,13 @@ export function TextoPushAUno({
     <ComposePush
       title="Push a un usuario"
       onSend={(titulo, texto) => {
-        void new ServiciosFirebaseUsuario().sendPushMessage(tokenDestino, titulo, texto);
-        plataforma().toaster.show('Notificación push enviada a ' + emailDestino);
+        const { toaster } = plataforma();
+        // The confirmation comes at once; a send that does not go through gets a second toast when it ends.
+        void new ServiciosFirebaseUsuario().sendPushMessage(tokenDestino, titulo, texto).then((outcome) => {
+          if (outcome.result !== 'accepted')
+            toaster.show('No se pudo enviar la notificación push a ' + emailDestino);
+        });
+        toaster.show('Notificación push enviada a ' + emailDestino);
         navigation.close();
       }}
     />

@@ -83,4 +83,9 @@ export class FirebaseAuthentication implements Authentication {
   signOut(): Promise<void> {
     return signOut(this.auth);
   }
+
+  async idToken(): Promise<string | null> {
+    // The SDK hands back its cached token, or a fresh one when that has expired.
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
 }

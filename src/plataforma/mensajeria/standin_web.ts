@@ -46,7 +46,11 @@ export class StandInMessaging implements DeviceMessaging {
   }
 
   getToken(): Promise<string> {
-    this.registration ??= this.register();
+    // A failed registration is forgotten, so that the next call registers again.
+    this.registration ??= this.register().catch((error: unknown) => {
+      this.registration = null;
+      throw error;
+    });
     return this.registration;
   }
 

@@ -1,0 +1,180 @@
+// The processes a runner (npm start, npm test, npm run bench) starts, and their end with it, whatever ends it:
+// SIGINT, SIGTERM or SIGHUP, the end of the npm process above it, or its own exit.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { constants } from 'node:os';
+
+// Every group started and not yet ended. A group can outlive its first process (a worker, a browser), so it
+// stays here until it is ended on purpose.
+const groups = new Set<ChildProcess>();
+const cleanups = new Set<() => Promise<void>>();
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-child.pid!, signal);
+    return true;
+  } catch {
+    return false; // the group is empty
+  }
+}
+
+/** Starts a command as the leader of a process group of its own, so that ending it ends its children too. */
+export function startGroup(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  if (child.pid) groups.add(child);
+  return child;
+}
+
+const stopping = new Map<ChildProcess, Promise<void>>();
+
+/** Ends a group: SIGTERM, and SIGKILL for what is left after `graceMs`. */
+export function stopGroup(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (!groups.has(child)) return Promise.resolve();
+  let stop = stopping.get(child);
+  if (!stop) {
+    stop = endGroup(child, graceMs).finally(() => {
+      groups.delete(child);
+      stopping.delete(child);
+    });
+    stopping.set(child, stop);
+  }
+  return stop;
+}
+
+async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
+  let exited = child.exitCode !== null || child.signalCode !== null;
+  const leaderExited = new Promise<void>((done) => {
+    if (exited) done();
+    else child.once('exit', () => done());
+  });
+  void leaderExited.then(() => (exited = true));
+  if (!signalGroup(child, 'SIGTERM')) return;
+  const deadline = Date.now() + graceMs;
+  while (Date.now() < deadline && (!exited || signalGroup(child, 0))) await sleep(50);
+  if (signalGroup(child, 0)) {
+    signalGroup(child, 'SIGKILL');
+    await Promise.race([leaderExited, sleep(1000)]);
+  }
+}
+
+/** Registers what must run before this process ends; returns its removal. */
+export function onCleanup(cleanup: () => Promise<void>): () => void {
+  cleanups.add(cleanup);
+  return () => void cleanups.delete(cleanup);
+}
+
+// Whatever else happens, no group outlives this process.
+process.once('exit', () => {
+  for (const child of groups) signalGroup(child, 'SIGKILL');
+});
+
+let ending = false;
+export const isEnding = () => ending;
+
+/** Runs every cleanup, ends every group, then exits. */
+export async function stopAndExit(code: number, message?: string): Promise<never> {
+  if (ending) return new Promise<never>(() => {});
+  ending = true;
+  // A reader gone with the parent must not turn the last lines into a crash.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  if (message) console.log(message);
+  const force = setTimeout(() => process.exit(code), 20_000);
+  await Promise.allSettled([...cleanups].map((cleanup) => cleanup()));
+  await Promise.allSettled([...groups].map((child) => stopGroup(child)));
+  clearTimeout(force);
+  process.exit(code);
+}
+
+export interface EndOptions {
+  /** Exit code after a signal or the parent's end; 128 + the signal's number when not given. */
+  code?: number;
+  /** Printed once as the runner starts to stop. */
+  message?: string;
+}
+
+/**
+ * From now on SIGINT, SIGTERM or SIGHUP to this process, or the end of the npm process that started it (or of
+ * any process between the two), stop everything this process started, then end it. A second signal meanwhile
+ * ends everything at once.
+ */
+export function exitOnEnd(options: EndOptions = {}): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (ending) {
+        for (const child of groups) signalGroup(child, 'SIGKILL');
+        process.exit(options.code ?? 128 + constants.signals[signal]);
+      }
+      void stopAndExit(options.code ?? 128 + constants.signals[signal], options.message);
+    });
+  }
+  watchParents(() => void stopAndExit(options.code ?? 1, options.message));
+}
+
+/**
+ * Calls `ended` once a process between this one and the npm process above it (npm included) has ended. npm
+ * passes SIGTERM only to the shell it runs the script in, and that shell does not pass it on.
+ */
+export function watchParents(ended: () => void, intervalMs = 500): void {
+  const chain = parentChain();
+  const timer = setInterval(() => {
+    // A process whose parent ended is handed to another: each link still having its parent means all live.
+    const broken = chain.some(
+      ([pid, parent]) => (pid === process.pid ? process.ppid : parentOf(pid)) !== parent,
+    );
+    if (broken) {
+      clearInterval(timer);
+      ended();
+    }
+  }, intervalMs);
+  timer.unref();
+}
+
+/** [process, its parent] from this process up to the nearest npm, or just to the parent when there is none. */
+function parentChain(): [number, number][] {
+  const chain: [number, number][] = [];
+  let pid = process.pid;
+  let parent = process.ppid;
+  for (let depth = 0; depth < 4 && parent > 1; depth++) {
+    chain.push([pid, parent]);
+    if (isNpm(parent)) return chain;
+    pid = parent;
+    const next = parentOf(pid);
+    if (next === undefined) break;
+    parent = next;
+  }
+  return chain.slice(0, 1);
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    // /proc/<pid>/stat: "pid (name) state ppid ...", the name possibly holding spaces and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    try {
+      const out = execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
+      return Number(out.trim()) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function isNpm(pid: number): boolean {
+  let command: string;
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    try {
+      command = execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' });
+    } catch {
+      return false;
+    }
+  }
+  // npm names its process after its command ("npm start"); otherwise it is node running npm-cli.js.
+  return /^npm(\s|$)/.test(command.trim()) || /npm-cli\.js(\s|$)/.test(command);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

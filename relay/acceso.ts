@@ -1,0 +1,100 @@
+// Who may send through the relay: a signed-in administrator with a verified email (an ID token in
+// "Authorization: Bearer ..."), or, only where RELAY_KEY is set, a caller with the shared key ("key=...").
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+/** What a verified ID token says about its account. */
+export interface Caller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+/** Thrown by a verifier for a token that is missing, malformed, expired, of another project or badly signed. */
+export class InvalidIdToken extends Error {}
+
+/** Verifies an ID token: resolves with its account, rejects with InvalidIdToken, or with anything else when the
+ * verification could not be done (then the request gets 503, not 401). */
+export interface IdTokenVerifier {
+  verify(idToken: string): Promise<Caller>;
+}
+
+/** Reads the administrator flag of an account document: `usuarios/<email>.usuarioEsAdministrador == true`. */
+export interface AdminDirectory {
+  isAdministrator(email: string): Promise<boolean>;
+}
+
+export interface AccessSettings {
+  /** The shared key that callers may send as "key=<relay key>"; empty or unset: no shared key. */
+  relayKey?: string;
+  /** How long the administrator flag of an account is trusted, in ms; at most 60,000 (the default). */
+  adminCacheMs?: number;
+  now?: () => number;
+}
+
+export type Admission =
+  { ok: true; uid: string } | { ok: false; status: 401 | 403 | 503; reason: string; uid?: string };
+
+/** The uid that stands for callers of the shared key, in the log and the rate limit. */
+export const KEY_CALLER = 'relay-key';
+export const MAX_ADMIN_CACHE_MS = 60_000;
+const CACHE_ENTRIES = 10_000;
+
+function sameKey(given: string, expected: string): boolean {
+  // Digests first, so that the comparison takes the same time whatever the lengths.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && expected.length > 0;
+}
+
+export function createGate(
+  settings: AccessSettings,
+  verifier: IdTokenVerifier | undefined,
+  directory: AdminDirectory | undefined,
+) {
+  const relayKey = settings.relayKey ?? '';
+  const ttl = Math.min(Math.max(settings.adminCacheMs ?? MAX_ADMIN_CACHE_MS, 0), MAX_ADMIN_CACHE_MS);
+  const now = settings.now ?? Date.now;
+  // email -> flag and when it was read; only answers are kept, never a failed read.
+  const flags = new Map<string, { admin: boolean; at: number }>();
+
+  async function isAdministrator(email: string): Promise<boolean> {
+    const cached = flags.get(email);
+    if (cached && now() - cached.at < ttl) return cached.admin;
+    const admin = await directory!.isAdministrator(email);
+    if (flags.size >= CACHE_ENTRIES) {
+      for (const [key, entry] of flags) if (now() - entry.at >= ttl) flags.delete(key);
+      if (flags.size >= CACHE_ENTRIES) flags.clear();
+    }
+    flags.set(email, { admin, at: now() });
+    return admin;
+  }
+
+  return async function admit(authorization: string | undefined): Promise<Admission> {
+    if (!authorization) return { ok: false, status: 401, reason: 'no credential' };
+    if (authorization.startsWith('key=')) {
+      if (relayKey && sameKey(authorization.slice(4), relayKey)) return { ok: true, uid: KEY_CALLER };
+      return { ok: false, status: 401, reason: relayKey ? 'wrong key' : 'shared key not accepted' };
+    }
+    const bearer = /^Bearer +(\S+)$/i.exec(authorization)?.[1];
+    if (!bearer) return { ok: false, status: 401, reason: 'malformed credential' };
+    if (!verifier || !directory) return { ok: false, status: 401, reason: 'ID tokens not accepted' };
+    let caller: Caller;
+    try {
+      caller = await verifier.verify(bearer);
+    } catch (error) {
+      if (error instanceof InvalidIdToken) return { ok: false, status: 401, reason: error.message };
+      return { ok: false, status: 503, reason: 'token verification unavailable' };
+    }
+    const { uid } = caller;
+    if (!caller.email) return { ok: false, status: 403, reason: 'account without email', uid };
+    if (!caller.emailVerified) return { ok: false, status: 403, reason: 'email not verified', uid };
+    let admin: boolean;
+    try {
+      admin = await isAdministrator(caller.email);
+    } catch {
+      return { ok: false, status: 503, reason: 'account document unavailable', uid };
+    }
+    if (!admin) return { ok: false, status: 403, reason: 'not an administrator', uid };
+    return { ok: true, uid: caller.uid };
+  };
+}

@@ -1,0 +1,167 @@
+// The relay's view of the project through the Firebase Admin SDK: ID tokens verified by Authentication
+// (verifyIdToken: signature, issuer, audience = the project id, expiry) and the administrator flag read from
+// Cloud Firestore, both against the emulators when their hosts are named.
+import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { GoogleAuth, OAuth2Client } from 'google-auth-library';
+import { InvalidIdToken, type AdminDirectory, type Caller, type IdTokenVerifier } from './acceso';
+
+export interface FirebaseOptions {
+  projectId: string;
+  /** A service-account key file; unset: Application Default Credentials. Not used against the emulators. */
+  credentialsFile?: string;
+  /** host:port of the Authentication emulator; unset: the real service, whatever the environment says. */
+  authEmulatorHost?: string;
+  /** host:port of the Firestore emulator; unset: the real service, whatever the environment says. */
+  firestoreEmulatorHost?: string;
+  /**
+   * The public keys that ID tokens are checked against, by key id (PEM certificates or keys), in place of
+   * Google's published ones. For tests of the production verifier only; ignored against the emulator.
+   */
+  publicKeys?: () => Promise<Record<string, string>>;
+  /** Longest wait for the account document, in ms. */
+  readTimeoutMs?: number;
+}
+
+export interface FirebaseAccess {
+  verifier: IdTokenVerifier;
+  directory: AdminDirectory;
+  close(): Promise<void>;
+}
+
+/** A line for the start-up log when the emulators are named: their tokens are unsigned, so never in the cloud. */
+export function emulatorWarning(options: FirebaseOptions): string | null {
+  if (!options.authEmulatorHost && !options.firestoreEmulatorHost) return null;
+  return (
+    `relay: using the emulators (Authentication ${options.authEmulatorHost ?? '-'}, ` +
+    `Firestore ${options.firestoreEmulatorHost ?? '-'}); unsigned ID tokens are accepted`
+  );
+}
+
+/**
+ * Runs `build` with the emulator variables of the environment set as given (or removed), and puts them back.
+ * firebase-admin and the Firestore client read them once, when their service objects are made, so the hosts
+ * named here hold for those objects only and the rest of the process (a test runner, say) is not touched.
+ */
+function withEmulatorEnv<T>(hosts: Record<string, string | undefined>, build: () => T): T {
+  const saved = Object.fromEntries(Object.keys(hosts).map((name) => [name, process.env[name]]));
+  const put = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  put(hosts);
+  try {
+    return build();
+  } finally {
+    put(saved);
+  }
+}
+
+// Error codes of verifyIdToken that say the verification itself could not be done, not that the token is bad.
+const NOT_THE_TOKEN = new Set(['auth/internal-error', 'auth/invalid-credential', 'app/network-error']);
+
+function reasonOf(code: string): string {
+  switch (code) {
+    case 'auth/id-token-expired':
+      return 'expired token';
+    case 'auth/id-token-revoked':
+      return 'revoked token';
+    case 'auth/user-disabled':
+      return 'disabled account';
+    case 'auth/user-not-found':
+      return 'unknown account';
+    default:
+      return 'invalid token';
+  }
+}
+
+/** The production verifier: firebase-admin's verifyIdToken on the given Auth instance. */
+export function adminSdkVerifier(auth: Auth): IdTokenVerifier {
+  return {
+    async verify(idToken: string): Promise<Caller> {
+      try {
+        const decoded = await auth.verifyIdToken(idToken);
+        return {
+          uid: decoded.uid,
+          email: typeof decoded.email === 'string' ? decoded.email : null,
+          emailVerified: decoded.email_verified === true,
+        };
+      } catch (error) {
+        const code = (error as { code?: unknown })?.code;
+        if (typeof code === 'string' && code.startsWith('auth/') && !NOT_THE_TOKEN.has(code))
+          throw new InvalidIdToken(reasonOf(code));
+        throw error;
+      }
+    },
+  };
+}
+
+/** The administrator flag as the rules test it: the document exists and its flag is the boolean true. */
+export function adminSdkDirectory(db: Firestore, readTimeoutMs = 10_000): AdminDirectory {
+  return {
+    async isAdministrator(email: string): Promise<boolean> {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('account document read timed out')), readTimeoutMs);
+      });
+      try {
+        const doc = await Promise.race([db.collection('usuarios').doc(email).get(), timeout]);
+        return doc.exists && doc.get('usuarioEsAdministrador') === true;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/**
+ * Replaces the public keys that an Auth instance checks ID token signatures against. firebase-admin has no
+ * public way to do this; the test of the production verifier needs it to sign tokens of its own.
+ */
+function replacePublicKeys(auth: Auth, publicKeys: () => Promise<Record<string, string>>): void {
+  const internal = auth as unknown as {
+    idTokenVerifier?: { signatureVerifier?: { keyFetcher?: unknown } };
+  };
+  const verifier = internal.idTokenVerifier?.signatureVerifier;
+  if (!verifier || !verifier.keyFetcher)
+    throw new Error('this firebase-admin version keeps its ID token keys elsewhere');
+  verifier.keyFetcher = { fetchPublicKeys: publicKeys };
+}
+
+let apps = 0;
+
+export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
+  const emulated = Boolean(options.authEmulatorHost || options.firestoreEmulatorHost);
+  const credential = emulated
+    ? undefined
+    : options.credentialsFile
+      ? cert(options.credentialsFile)
+      : applicationDefault();
+  const app: App = initializeApp(
+    { projectId: options.projectId, ...(credential ? { credential } : {}) },
+    `fcm-relay-${++apps}`,
+  );
+  const auth = withEmulatorEnv({ FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost }, () => getAuth(app));
+  if (options.publicKeys && !options.authEmulatorHost) replacePublicKeys(auth, options.publicKeys);
+  const db = withEmulatorEnv({ FIRESTORE_EMULATOR_HOST: undefined }, () => {
+    const firestore = getFirestore(app);
+    if (options.firestoreEmulatorHost) {
+      firestore.settings({
+        host: options.firestoreEmulatorHost,
+        ssl: false,
+        // A client with no credentials, so that the library never looks for Application Default Credentials
+        // (which asks the cloud metadata server); the emulator takes the owner token that it adds itself.
+        auth: new GoogleAuth({ authClient: new OAuth2Client() }),
+      });
+    }
+    return firestore;
+  });
+  return {
+    verifier: adminSdkVerifier(auth),
+    directory: adminSdkDirectory(db, options.readTimeoutMs),
+    close: () => deleteApp(app),
+  };
+}

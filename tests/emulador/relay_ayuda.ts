@@ -1,0 +1,78 @@
+// Helpers of the relay tests: the demo's three kinds of account in the emulators, their ID tokens, and tokens
+// made by hand (unsigned as the Authentication emulator makes them, or signed with a key of the test's own).
+import { createSign } from 'node:crypto';
+import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../local/datos/demo';
+import { clearEmulators, seedAccounts, seedDocuments, type EmulatorHosts } from '../../local/sembrar';
+import { PROJECT_ID } from '../../local/pila';
+
+export { DEMO_ACCOUNTS };
+
+/** Clears the emulators and loads the demo's administrator, unverified administrator and non-administrator. */
+export async function seedDemoAccounts(hosts: EmulatorHosts): Promise<void> {
+  const demo = demoDataSet(3);
+  const emails = Object.values(DEMO_ACCOUNTS);
+  await clearEmulators(hosts);
+  await seedAccounts(
+    hosts,
+    demo.accounts.filter((a) => emails.includes(a.email)),
+  );
+  await seedDocuments(hosts, {
+    usuarios: Object.fromEntries(emails.map((e) => [e, demo.collections.usuarios[e]])),
+  });
+}
+
+export async function setAdminFlag(hosts: EmulatorHosts, email: string, admin: boolean): Promise<void> {
+  const demo = demoDataSet(3);
+  await seedDocuments(hosts, {
+    usuarios: { [email]: { ...demo.collections.usuarios[email], usuarioEsAdministrador: admin } },
+  });
+}
+
+/** An ID token of the account, from the Authentication emulator. */
+export async function idTokenOf(hosts: EmulatorHosts, email: string): Promise<string> {
+  const response = await fetch(
+    `http://${hosts.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: DEMO_PASSWORD, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string };
+  if (!body.idToken) throw new Error(`no ID token for ${email}: ${JSON.stringify(body)}`);
+  return body.idToken;
+}
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** The claims of an ID token of the project, for `uid`, valid for the next hour; `changes` alter them. */
+export function claims(uid: string, email: string, changes: Record<string, unknown> = {}) {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    iss: `https://securetoken.google.com/${PROJECT_ID}`,
+    aud: PROJECT_ID,
+    auth_time: now - 10,
+    user_id: uid,
+    sub: uid,
+    iat: now - 10,
+    exp: now + 3600,
+    email,
+    email_verified: true,
+    firebase: { identities: { email: [email] }, sign_in_provider: 'password' },
+    ...changes,
+  };
+}
+
+/** An unsigned token, as the Authentication emulator makes them. */
+export const unsignedToken = (payload: object) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(payload)}.`;
+
+/** A token signed with RS256 by `privateKey`, naming `kid`. */
+export function signedToken(payload: object, privateKey: string, kid: string): string {
+  const head = `${b64({ alg: 'RS256', kid, typ: 'JWT' })}.${b64(payload)}`;
+  const signature = createSign('RSA-SHA256').update(head).sign(privateKey).toString('base64url');
+  return `${head}.${signature}`;
+}
+
+/** The payload of a token, decoded (no check). */
+export const payloadOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;

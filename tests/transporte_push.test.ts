@@ -1,0 +1,176 @@
+import { setPlatform } from '../src/plataforma/actual';
+import {
+  failureOf,
+  outcomesOf,
+  prepareSends,
+  sendPush,
+  type PushOutcome,
+} from '../src/servicios_firebase/transporte_push';
+import { fakePlatform, multicastAnswer, tokensOf, type FakePlatform } from './fakes/plataforma';
+import { consoleLines } from './render';
+
+beforeEach(() => void consoleLines());
+
+function signedIn(): FakePlatform {
+  const platform = fakePlatform();
+  platform.auth.add({ email: 'admin@x.com', password: 'secret1', emailVerified: true });
+  platform.auth.restore('admin@x.com');
+  setPlatform(platform);
+  return platform;
+}
+
+const accepted: PushOutcome = { result: 'accepted' };
+
+describe('grouping in relay mode', () => {
+  it('puts the sends of one run into requests of at most 500 tokens, in order, each send with its own outcome', async () => {
+    const platform = signedIn();
+    // Every third token is unknown to the push service.
+    platform.respond = (request) =>
+      multicastAnswer(
+        tokensOf(request).map((t) =>
+          Number(t.slice(2)) % 3 === 0 ? { error: 'NotRegistered' } : { message_id: `m-${t}` },
+        ),
+      );
+    const tokens = Array.from({ length: 1201 }, (_, i) => `t-${i}`);
+    const outcomes = await Promise.all(tokens.map((t) => sendPush(t, 'Título', 'Texto')));
+    expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500, 201]);
+    expect(platform.requests.flatMap(tokensOf)).toEqual(tokens);
+    expect(outcomes).toEqual(
+      tokens.map((_, i) => (i % 3 === 0 ? { result: 'refused', reason: 'NotRegistered' } : accepted)),
+    );
+    for (const request of platform.requests) {
+      expect(request.headers).toEqual([
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['Authorization', 'Bearer id-token-of-admin@x.com'],
+      ]);
+      expect(request.timeoutMs).toBe(30_000);
+    }
+  });
+
+  it('keeps the body of the legacy request, with registration_ids in place of "to"', async () => {
+    const platform = signedIn();
+    await Promise.all([sendPush('a', 'T', 'X'), sendPush('b', 'T', 'X')]);
+    expect(platform.requests.map((r) => r.body)).toEqual([
+      '{"notification":{"body":"X","title":"T"},"priority":"high","data":{"click_action":"CLICK","id":"1","status":"done"},"registration_ids":["a","b"]}',
+    ]);
+  });
+
+  it('with the credential prepared, a full request leaves while the run is still making sends', async () => {
+    const platform = signedIn();
+    prepareSends();
+    await Promise.resolve();
+    const outcomes = Array.from({ length: 1100 }, (_, i) => sendPush(`t-${i}`, 'T', 'X'));
+    // Still inside the run: the two full requests are on their way, the rest waits for its end.
+    expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500]);
+    await Promise.all(outcomes);
+    expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500, 100]);
+    expect(platform.requests.flatMap(tokensOf)).toEqual(Array.from({ length: 1100 }, (_, i) => `t-${i}`));
+  });
+
+  it('a credential prepared for another account is not used', async () => {
+    const platform = signedIn();
+    prepareSends();
+    await Promise.resolve();
+    platform.auth.add({ email: 'otra@x.com', password: 'secret1', emailVerified: true });
+    platform.auth.restore('otra@x.com');
+    const outcomes = Array.from({ length: 500 }, (_, i) => sendPush(`t-${i}`, 'T', 'X'));
+    expect(platform.requests).toEqual([]);
+    await Promise.all(outcomes);
+    expect(platform.requests.map((r) => r.headers[1])).toEqual([
+      ['Authorization', 'Bearer id-token-of-otra@x.com'],
+    ]);
+  });
+
+  it('does not mix different messages or sends made in a later run', async () => {
+    const platform = signedIn();
+    const first = [sendPush('a', 'T', 'X'), sendPush('b', 'T', 'otro'), sendPush('c', 'T', 'X')];
+    await Promise.resolve();
+    const later = sendPush('d', 'T', 'X');
+    await Promise.all([...first, later]);
+    expect(platform.requests.map(tokensOf)).toEqual([['a', 'c'], ['b'], ['d']]);
+  });
+
+  it('refuses every send without a request when no account is signed in', async () => {
+    const platform = fakePlatform();
+    setPlatform(platform);
+    expect(await sendPush('a', 'T', 'X')).toEqual({ result: 'refused', reason: 'no account signed in' });
+    expect(platform.requests).toEqual([]);
+  });
+
+  it('fails every send of a request that gets no answer', async () => {
+    const platform = signedIn();
+    const timeout = Object.assign(new Error('late'), { name: 'TimeoutError' });
+    platform.respond = () => Promise.reject(timeout);
+    const outcomes = await Promise.all(['a', 'b'].map((t) => sendPush(t, 'T', 'X')));
+    expect(outcomes).toEqual([
+      { result: 'failed', reason: 'no answer within 30 s' },
+      { result: 'failed', reason: 'no answer within 30 s' },
+    ]);
+  });
+});
+
+describe('legacy mode (the local legacy stand-in)', () => {
+  it('makes one request per token with the server key, even within one run', async () => {
+    const platform = signedIn();
+    platform.push = { ...platform.push, mode: 'legacy', host: '127.0.0.1:9300', serverKey: 'demo-key' };
+    await Promise.all(['a', 'b', 'c'].map((t) => sendPush(t, 'T', 'X')));
+    expect(platform.requests.map((r) => JSON.parse(r.body).to)).toEqual(['a', 'b', 'c']);
+    expect(platform.requests.map((r) => r.headers[1])).toEqual(
+      Array.from({ length: 3 }, () => ['Authorization', 'key=demo-key']),
+    );
+  });
+
+  it('never sends the key to a host that is not loopback', async () => {
+    const platform = signedIn();
+    platform.push = { ...platform.push, mode: 'legacy', host: 'push.example.com', serverKey: 'demo-key' };
+    expect((await sendPush('a', 'T', 'X')).result).toBe('failed');
+    expect(platform.requests).toEqual([]);
+  });
+});
+
+describe('outcome of each token from the answer', () => {
+  const body = (value: unknown) => JSON.stringify(value);
+  const refused = (reason: string): PushOutcome => ({ result: 'refused', reason });
+  const failed = (reason: string): PushOutcome => ({ result: 'failed', reason });
+  it.each<[string, number, string, number, PushOutcome[]]>([
+    [
+      'results in token order',
+      200,
+      body({ results: [{ message_id: 'm1' }, { error: 'NotRegistered' }, { message_id: 7 }] }),
+      3,
+      [accepted, refused('NotRegistered'), accepted],
+    ],
+    ['a result that names neither', 200, body({ results: [{}] }), 1, [failed('no result for this token')]],
+    [
+      'fewer results than tokens',
+      200,
+      body({ results: [{ message_id: 'm' }] }),
+      2,
+      [failed('unreadable answer (HTTP 200)'), failed('unreadable answer (HTTP 200)')],
+    ],
+    ['a body that is not JSON', 200, '<html>', 1, [failed('unreadable answer (HTTP 200)')]],
+    [
+      'bad body',
+      400,
+      body({ error: 'MessageTooBig' }),
+      2,
+      [refused('HTTP 400 MessageTooBig'), refused('HTTP 400 MessageTooBig')],
+    ],
+    ['no or expired ID token', 401, body({ error: 'Unauthorized' }), 1, [refused('HTTP 401 Unauthorized')]],
+    ['not an administrator', 403, '', 1, [refused('HTTP 403')]],
+    ['body over the limit', 413, '', 1, [refused('HTTP 413')]],
+    ['rate limit', 429, '', 1, [refused('HTTP 429')]],
+    ['no such endpoint', 404, '', 1, [refused('HTTP 404')]],
+    ['server fault', 500, '', 1, [failed('HTTP 500')]],
+    ['push service unreachable', 503, body({ error: 'Unavailable' }), 1, [failed('HTTP 503 Unavailable')]],
+  ])('%s (HTTP %i)', (_, status, text, count, outcomes) => {
+    expect(outcomesOf({ status, body: text }, count)).toEqual(outcomes);
+  });
+
+  it.each([
+    ['a timeout', Object.assign(new Error('late'), { name: 'TimeoutError' }), 'no answer within 30 s'],
+    ['a refused connection', new TypeError('Failed to fetch'), 'no answer'],
+  ])('%s fails the send', (_, error, reason) => {
+    expect(failureOf(error)).toEqual({ result: 'failed', reason });
+  });
+});
