@@ -340,7 +340,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
       const all = [];
       for (let i = 0; i < ${n}; i++) {
         const body = JSON.stringify({ notification: { body: 'Texto', title: 'Bench' }, priority: 'high', data: { click_action: 'C', id: '1', status: 'done' }, to: 'tok-' + i });
-        all.push(fetch(${JSON.stringify(`${stack.pushUrl}/fcm/send`)}, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', ${JSON.stringify(`key=${stack.appEnv.VITE_PUSH_SERVER_KEY}`)}]], body }).catch(() => null));
+        all.push(fetch(${JSON.stringify(`${stack.pushUrl}/fcm/send`)}, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', ${JSON.stringify(`key=${stack.standInKey}`)}]], body }).catch(() => null));
       }
       const started = performance.now() - t0;
       await Promise.all(all);
