@@ -56,6 +56,10 @@ export async function seedAccounts(hosts: EmulatorHosts, accounts: DataSet['acco
   }
 }
 
+// Writes per request (the store's own limit for one commit), and requests in flight at once.
+const WRITES_PER_COMMIT = 500;
+const COMMITS_IN_FLIGHT = 4;
+
 export async function seedDocuments(
   hosts: EmulatorHosts,
   collections: DataSet['collections'],
@@ -69,13 +73,24 @@ export async function seedDocuments(
       writes.push({ update: { name: `${root}/${collection}/${id}`, fields } });
     }
   }
-  for (let i = 0; i < writes.length; i += 500) {
-    await call(
-      `http://${hosts.firestore}/v1/${root}:commit`,
-      { method: 'POST', headers: OWNER, body: JSON.stringify({ writes: writes.slice(i, i + 500) }) },
-      'writing documents',
-    );
-  }
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < writes.length && !failed) {
+      const batch = writes.slice(next, (next += WRITES_PER_COMMIT));
+      try {
+        await call(
+          `http://${hosts.firestore}/v1/${root}:commit`,
+          { method: 'POST', headers: OWNER, body: JSON.stringify({ writes: batch }) },
+          'writing documents',
+        );
+      } catch (error) {
+        failed = true; // the others stop at their next batch
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: COMMITS_IN_FLIGHT }, worker));
 }
 
 export async function seed(hosts: EmulatorHosts, data: DataSet): Promise<void> {

@@ -227,14 +227,18 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
   );
 }
 
-// The emulator's WebChannel drops a listen whose first snapshot is too large (about 9,000 of these profiles),
-// so each figure has a time limit and a failure is written down, not waited on.
-const EMULATOR_LIMIT_MS = 60_000;
+// On the emulator a collection is read in ranges; a listen or read that still fails (the emulator's WebChannel
+// drops an answer past about 9,000 of these profiles) is written down after a time limit, not waited on.
+const EMULATOR_LIMIT_MS = Number(process.env.BENCH_E2E_LIMIT_MS ?? 300_000);
+const sizes = (variable: string, fallback: string) =>
+  (process.env[variable] ?? fallback).split(',').map(Number);
 
 async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]) {
   rows.push(`## Perfiles on the emulator, profiles seeded (median of ${REPEATS})`, '');
   rows.push('| N | opening → first cards | opening → title count |', '|---|---|---|');
-  for (const n of (process.env.BENCH_E2E_N ?? '8000,10000').split(',').map(Number)) {
+  for (const n of sizes('BENCH_E2E_N', '10000,25000,100000')) {
+    // No listen left open while the emulator takes a whole new data set: it would check every write against it.
+    await page.goto('about:blank');
     await seed(stack.hosts, dataSet(n));
     const first: number[] = [];
     const counted: number[] = [];
@@ -265,7 +269,7 @@ async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]
     const failed = counted.some(Number.isNaN);
     rows.push(
       failed
-        ? `| ${n} | not listed within ${EMULATOR_LIMIT_MS / 1000} s: the emulator's WebChannel dropped the listen | |`
+        ? `| ${n} | not listed within ${EMULATOR_LIMIT_MS / 1000} s | |`
         : `| ${n} | ${ms(median(first))} | ${ms(median(counted))} |`,
     );
     console.log(rows[rows.length - 1]);
@@ -282,7 +286,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     '| N | opening → audience | → all sends started | → all received by the stand-in | limit: loop started | limit: all answered | ratio (received) | received | peak JS heap |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|');
-  for (const n of (process.env.BENCH_PUSH_N ?? '1000,8000,10000').split(',').map(Number)) {
+  for (const n of sizes('BENCH_PUSH_N', '1000,10000,25000')) {
     await seed(stack.hosts, dataSet(n));
     await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
     await signIn(page, stack);
@@ -316,11 +320,13 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     const marks = await page.evaluate(() =>
       Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
     );
+    // A moment more, so that a request sent twice shows as more than N.
+    await new Promise((r) => setTimeout(r, 1000));
     const received = await countReceived();
     if (received < n) {
       rows.push(
         received === 0
-          ? `| ${n} | no audience within ${EMULATOR_LIMIT_MS / 1000} s: the emulator's WebChannel dropped the query | | | | | | | |`
+          ? `| ${n} | no audience within ${EMULATOR_LIMIT_MS / 1000} s | | | | | | | |`
           : `| ${n} | only ${received} of ${n} received within ${EMULATOR_LIMIT_MS / 1000} s | | | | | | | |`,
       );
       console.log(rows[rows.length - 1]);
@@ -349,7 +355,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
     // A plain loop of thousands of fetches loses some in the browser: say how many arrived.
     const limitReceived = await countReceived();
     rows.push(
-      `| ${n} | ${ms(marks['envio:audiencia'] - open.t0)} | ${ms(marks['envio:iniciados'] - open.t0)} | ${ms(receivedAt)} | ${ms(limit.started)} | ${ms(limit.done)} (${limitReceived} received) | ${ratio(receivedAt - (marks['envio:audiencia'] - open.t0), limit.done)} | ${received} (${tokens.size} tokens) | ${(peak / 2 ** 20).toFixed(1)} MB |`,
+      `| ${n} | ${ms(marks['envio:audiencia'] - open.t0)} | ${ms(marks['envio:iniciados'] - open.t0)} | ${ms(receivedAt)} | ${ms(limit.started)} | ${ms(limit.done)} (${limitReceived} received) | ${ratio(receivedAt - (marks['envio:audiencia'] - open.t0), limit.done)} | ${received === n && tokens.size === n ? 'exactly N' : 'NOT N:'} ${received} (${tokens.size} tokens) | ${(peak / 2 ** 20).toFixed(1)} MB |`,
     );
     console.log(rows[rows.length - 1]);
     await page.context().clearCookies();
@@ -421,7 +427,8 @@ async function pushRelayBench(page: Page, stack: RunningStack, rows: string[]) {
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url() === `${stack.relayUrl}/fcm/send`) fromConsole.push(r.url());
   });
-  for (const n of (process.env.BENCH_RELAY_PUSH_N ?? '8000').split(',').map(Number)) {
+  for (const n of sizes('BENCH_RELAY_PUSH_N', '10000,25000,100000')) {
+    await page.goto('about:blank');
     await seed(stack.hosts, dataSet(n));
     await registerRiders(stack, n);
     const times: number[] = [];

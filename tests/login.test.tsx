@@ -89,6 +89,18 @@ describe('LoginScreen sign-in', () => {
     expect(releases).toHaveLength(2);
   });
 
+  it('leaves a failure that is not an authentication failure alone: no line, no toast, the form stays', async () => {
+    const lines = consoleLines();
+    const platform = withAccounts();
+    platform.auth.signIn = () => Promise.reject(new TypeError('Failed to fetch'));
+    await renderScreen(<LoginScreen />, platform);
+    await submit('ana@example.com', 'secret1');
+    await act(async () => {});
+    expect(lines.all.filter((l) => l.startsWith('ERROR'))).toEqual([]);
+    expect(platform.toasts).toEqual([]);
+    expect(screen.getByLabelText('Correo electrónico')).toBeVisible();
+  });
+
   it('counts password length in UTF-16 code units', () => {
     expect([checkPassword('😀😀'), checkPassword('😀😀😀'), checkPassword('abcde')]).toEqual([
       'Pass is short',

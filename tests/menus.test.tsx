@@ -159,3 +159,27 @@ describe('the eleven audiences, from the push menu to the sends', () => {
     },
   );
 });
+
+describe('one recipient, from the push menu to the send', () => {
+  it('the chosen profile token and email reach the compose screen, which sends to it and returns to the picker', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    consoleLines();
+    const platform = admin();
+    await renderScreen(<Notificaciones />, platform);
+    await userEvent.click(screen.getByRole('button', { name: 'A un usuario' }));
+    await act(async () => vi.advanceTimersByTime(1));
+    await userEvent.click(screen.getByText('esSki'));
+    expect(heading()).toBe('Push a un usuario');
+    fireEvent.change(screen.getByLabelText('Título de la notificación push'), { target: { value: 'Hola' } });
+    fireEvent.change(screen.getByLabelText('Texto de la notificación push'), {
+      target: { value: 'Qué tal' },
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar notificación Push' }));
+    await act(async () => vi.advanceTimersByTime(10));
+    expect(platform.requests.map((r) => JSON.stringify(JSON.parse(r.body)))).toEqual([
+      expect.stringContaining('"t-esSki"'),
+    ]);
+    expect(platform.toasts).toEqual(['Notificación push enviada a esSki@x.com']);
+    expect(heading()).toMatch(titled('Usuarios (#) '));
+  });
+});

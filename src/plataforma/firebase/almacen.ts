@@ -2,18 +2,38 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
+  endAt,
   getDocs,
   initializeFirestore,
   onSnapshot,
+  orderBy,
   query,
+  startAfter,
   Timestamp,
   updateDoc,
   where,
   type DocumentData,
   type Firestore,
+  type QueryConstraint,
 } from 'firebase/firestore';
 import type { FirebaseApp } from 'firebase/app';
 import type { DocumentStore, FieldValue, QuerySnapshot, StoreError, Unsubscribe } from '../tipos';
+import { EmulatorReads } from './lecturas_emulador';
+import { ListenGate, watchInRanges, type RangeSource } from './rangos';
+
+// The Firestore emulator's browser transport drops an answer past about 10,000 documents: on the emulator a
+// collection is read in pages and watched in ranges of at most this many.
+// Two ranges load at once: their answers together stay below what one listen of 9,000 profiles already passes.
+export const EMULATOR_RANGE_LIMIT = 4000;
+export const EMULATOR_RANGES_LOADING = 2;
+
+export interface StoreOptions {
+  /** Documents per live range on the emulator; a range that grows past it is split. */
+  rangeLimit?: number;
+  /** Documents per page of a one-shot read on the emulator. */
+  pageSize?: number;
+}
 
 // Timestamps become Date so that readers can tell them from text; other values pass as plain JSON-like data.
 function toValue(value: unknown): FieldValue {
@@ -33,7 +53,9 @@ function toData(data: DocumentData): Record<string, FieldValue> {
 
 function toError(error: unknown): StoreError {
   const code = typeof error === 'object' && error && 'code' in error ? String(error.code) : 'unknown';
-  return { code, message: error instanceof Error ? error.message : String(error) };
+  const message =
+    typeof error === 'object' && error && 'message' in error ? String(error.message) : String(error);
+  return { code, message };
 }
 
 // A document id comes from outside (an email address). One with a slash would address another path, so it is
@@ -46,12 +68,19 @@ function badId(id: string): StoreError | null {
 
 export class FirebaseStore implements DocumentStore {
   private readonly db: Firestore;
+  /** Set on the emulator only: a real project serves a whole collection in one listen. */
+  private readonly emulator: { reads: EmulatorReads; rangeLimit: number } | null = null;
+  private readonly gate = new ListenGate(EMULATOR_RANGES_LOADING);
 
-  constructor(app: FirebaseApp, emulatorHost: string | null) {
+  constructor(app: FirebaseApp, emulatorHost: string | null, options: StoreOptions = {}) {
     this.db = initializeFirestore(app, {});
     if (emulatorHost) {
       const [host, port] = emulatorHost.split(':');
       connectFirestoreEmulator(this.db, host, Number(port));
+      this.emulator = {
+        reads: new EmulatorReads(app, emulatorHost, options.pageSize),
+        rangeLimit: options.rangeLimit ?? EMULATOR_RANGE_LIMIT,
+      };
     }
   }
 
@@ -81,6 +110,15 @@ export class FirebaseStore implements DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
+    if (this.emulator) {
+      return watchInRanges(
+        this.rangeSource(collectionName, this.emulator.reads),
+        this.emulator.rangeLimit,
+        this.gate,
+        onNext,
+        onError,
+      );
+    }
     // With metadata changes, so that the list hears when it goes from the cache to the server's answer and back;
     // a change of pending writes alone is not passed on.
     let fromCache: boolean | null = null;
@@ -97,9 +135,34 @@ export class FirebaseStore implements DocumentStore {
     );
   }
 
+  private rangeSource(collectionName: string, reads: EmulatorReads): RangeSource {
+    const ref = collection(this.db, collectionName);
+    return {
+      ids: () => reads.ids(collectionName),
+      listen(after, upTo, onNext, onError) {
+        const constraints: QueryConstraint[] = [orderBy(documentId())];
+        if (after !== null) constraints.push(startAfter(after));
+        if (upTo !== null) constraints.push(endAt(upTo));
+        // Metadata changes too, to see the range turn from cached to current.
+        return onSnapshot(
+          query(ref, ...constraints),
+          { includeMetadataChanges: true },
+          (snap) =>
+            onNext({
+              docs: () => snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })),
+              changed: snap.docChanges().length > 0,
+              fromCache: snap.metadata.fromCache,
+            }),
+          (error) => onError(toError(error)),
+        );
+      },
+    };
+  }
+
   async query(collectionName: string, whereTrue?: string): Promise<QuerySnapshot> {
     const ref = collection(this.db, collectionName);
     try {
+      if (this.emulator) return await this.emulator.reads.query(collectionName, whereTrue);
       const snap = await getDocs(whereTrue ? query(ref, where(whereTrue, '==', true)) : ref);
       return { docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })) };
     } catch (error) {
