@@ -346,7 +346,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
       const all = [];
       for (let i = 0; i < ${n}; i++) {
         const body = JSON.stringify({ notification: { body: 'Texto', title: 'Bench' }, priority: 'high', data: { click_action: 'C', id: '1', status: 'done' }, to: 'tok-' + i });
-        all.push(fetch(${JSON.stringify(`${stack.pushUrl}/fcm/send`)}, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', ${JSON.stringify(`key=${stack.appEnv.VITE_PUSH_SERVER_KEY}`)}]], body }).catch(() => null));
+        all.push(fetch(${JSON.stringify(`${stack.pushUrl}/fcm/send`)}, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', ${JSON.stringify(`key=${stack.standInKey}`)}]], body }).catch(() => null));
       }
       const started = performance.now() - t0;
       await Promise.all(all);
@@ -372,7 +372,8 @@ async function registerRiders(stack: RunningStack, n: number) {
   for (let i = 0; i < n; i += 200) {
     await Promise.all(
       Array.from({ length: Math.min(200, n - i) }, (_, j) =>
-        fetch(`${stack.pushUrl}/devices`, {
+        // The stand-in's test side registers a token of our choosing (already taken: still registered).
+        fetch(`${stack.pushUrl}/_test/devices`, {
           method: 'POST',
           body: JSON.stringify({ token: `tok-${i + j}` }),
         }),
@@ -582,14 +583,15 @@ async function main() {
   const ports = Object.fromEntries(
     Object.entries(TEST_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof TEST_PORTS;
-  const only = process.argv[2];
+  // The legacy row needs the console on the legacy path, which the relay rows cannot share.
+  const legacy = process.argv[2]?.split(',').includes('push-legacy') ?? false;
   const stack = await startStack({
     ports,
     app: 'built',
     quiet: true,
     data: { accounts: [], collections: {} },
     // The console's legacy path only for the row that measures it; relay mode, as production, otherwise.
-    pushMode: only === 'push-legacy' ? 'legacy' : 'relay',
+    pushMode: legacy ? 'legacy' : 'relay',
     // Several broadcasts of thousands in a minute, by one administrator.
     relay: { ratePerMinute: 10_000_000 },
   });
@@ -623,8 +625,8 @@ async function main() {
       await compareBench(page, stack, rows, 4);
     }
     if (run('emulador')) await emulatorListBench(page, stack, rows);
-    if (run('push')) await pushRelayBench(page, stack, rows);
-    if (parts?.includes('push-legacy')) await pushBench(page, stack, rows);
+    if (run('push') && !legacy) await pushRelayBench(page, stack, rows);
+    if (legacy) await pushBench(page, stack, rows);
     if (run('relay')) await relayBench(stack, rows);
   } finally {
     await browser.close();

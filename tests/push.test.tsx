@@ -124,8 +124,8 @@ describe('compose screens', () => {
     await userEvent.type(screen.getByLabelText('Título de la notificación push'), '   ');
     await userEvent.type(screen.getByLabelText('Texto de la notificación push'), 'a');
     await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
-    await act(async () => vi.advanceTimersByTime(1));
-    expect(screen.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
+    // The figure comes after a frame, and a loaded machine may let the clock run past the first advance.
+    expect(await screen.findByText('Se han enviado 1 notificaciones Push')).toBeVisible();
     expect(JSON.parse(platform.requests[0].body).notification).toEqual({ body: 'a', title: '   ' });
     expect(counters.numUsuarios).toBe(1);
     expect(lines.all).toContain('admin b@x.com');

@@ -97,6 +97,24 @@ describe('grouping in relay mode', () => {
     expect(platform.requests).toEqual([]);
   });
 
+  it('keeps at most four requests in flight, and every later one still goes out in order', async () => {
+    const platform = signedIn();
+    let inFlight = 0;
+    let most = 0;
+    platform.respond = async (request) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      return multicastAnswer(tokensOf(request).map((t) => ({ message_id: `m-${t}` })));
+    };
+    const tokens = Array.from({ length: 10 * 500 }, (_, i) => `t-${i}`);
+    const outcomes = await Promise.all(tokens.map((t) => sendPush(t, 'T', 'X')));
+    expect(most).toBe(4);
+    expect(platform.requests).toHaveLength(10);
+    expect(platform.requests.flatMap(tokensOf)).toEqual(tokens);
+    expect(outcomes.every((o) => o.result === 'accepted')).toBe(true);
+  });
+
   it('fails every send of a request that gets no answer', async () => {
     const platform = signedIn();
     const timeout = Object.assign(new Error('late'), { name: 'TimeoutError' });

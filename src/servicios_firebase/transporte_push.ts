@@ -153,14 +153,38 @@ export function prepareSends(): void {
   );
 }
 
+/**
+ * Multicast requests in flight at once. The relay sends a request's tokens a few dozen at a time, so a few
+ * requests keep it busy; more would only wait there, and one that waits past its timeout would report as failed
+ * sends that the relay still delivers.
+ */
+export const MAX_MULTICASTS_IN_FLIGHT = 4;
+let multicastsInFlight = 0;
+const waitingMulticasts: (() => void)[] = [];
+
+async function inTurn<T>(run: () => Promise<T>): Promise<T> {
+  if (multicastsInFlight < MAX_MULTICASTS_IN_FLIGHT) multicastsInFlight++;
+  else await new Promise<void>((turn) => waitingMulticasts.push(turn));
+  try {
+    return await run();
+  } finally {
+    // The place goes straight to the next request waiting, so none can slip in between.
+    const next = waitingMulticasts.shift();
+    if (next) next();
+    else multicastsInFlight--;
+  }
+}
+
 function dispatch(platform: Platform, sends: Send[], credential: string | Promise<string | null>): void {
   const { title, body } = sends[0];
-  void post(
-    platform,
-    credential,
-    sends.map((s) => s.token),
-    title,
-    body,
+  void inTurn(() =>
+    post(
+      platform,
+      credential,
+      sends.map((s) => s.token),
+      title,
+      body,
+    ),
   ).then((outcomes) => sends.forEach((send, i) => send.done(outcomes[i])));
 }
 

@@ -156,6 +156,15 @@ export class FirebaseStore implements DocumentStore {
           (error) => onError(toError(error)),
         );
       },
+      cached(onNext) {
+        return onSnapshot(
+          ref,
+          { source: 'cache' },
+          (snap) => onNext(snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) }))),
+          // A cache read that fails leaves the ranges to answer.
+          () => {},
+        );
+      },
     };
   }
 

@@ -26,6 +26,8 @@ export interface RangeSource {
     onNext: (snapshot: RangeSnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe;
+  /** What the device's cache holds of the whole collection, asking the server nothing. */
+  cached?(onNext: (docs: Doc[]) => void): Unsubscribe;
 }
 
 /**
@@ -109,6 +111,7 @@ class RangedWatch {
   private changed = false;
   private lastFromCache = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopCached: Unsubscribe = () => {};
 
   constructor(
     private readonly source: RangeSource,
@@ -117,6 +120,18 @@ class RangedWatch {
     private readonly onNext: (snapshot: QuerySnapshot) => void,
     private readonly onError: (error: StoreError) => void,
   ) {}
+
+  /**
+   * Until the ids arrive, hands on what the cache holds, as one listen does: with the store unreachable the ids
+   * never come, and the list would otherwise show nothing at all.
+   */
+  watchCached(): void {
+    if (!this.source.cached) return;
+    this.stopCached = this.source.cached((docs) => {
+      if (this.closed || this.emitted || docs.length === 0) return;
+      this.onNext({ docs, fromCache: true });
+    });
+  }
 
   /** Cuts the ids into ranges of `limit` as they arrive; each range starts listening at once. */
   async discover(): Promise<void> {
@@ -145,6 +160,7 @@ class RangedWatch {
   stop(): void {
     this.closed = true;
     clearTimeout(this.timer);
+    this.stopCached();
     for (const range of this.allRanges()) range.stop();
   }
 
@@ -160,6 +176,8 @@ class RangedWatch {
 
   /** Opens the range's listen once the gate lets it: its first answer then has the emulator's queue to itself. */
   private open(range: Range): Range {
+    // From here on the ranges fill the cache; what it held before is all the cache listen had to tell.
+    this.stopCached();
     let stopListen: Unsubscribe = () => {};
     const leave = this.gate.enter((release) => {
       range.release = release;
@@ -244,6 +262,7 @@ export function watchInRanges(
   onError: (error: StoreError) => void,
 ): Unsubscribe {
   const watch = new RangedWatch(source, limit, gate, onNext, onError);
+  watch.watchCached();
   void watch.discover();
   return () => watch.stop();
 }
