@@ -5,7 +5,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { VList } from 'virtua';
-import { passing } from '../src/elementos/lista_registros';
+import { passing } from '../src/modelos/busqueda';
 import { ListaVirtual } from '../src/elementos/lista_virtual';
 import { ListaVirtual as ListaAnterior } from './lista_anterior';
 import { TarjetaIncompleta } from '../src/elementos/tarjetas';

@@ -2,10 +2,9 @@
 // (`window.prueba` hands it later snapshots), `?filas=N` a bare list of N small rows.
 import { createRoot } from 'react-dom/client';
 import { ListaVirtual } from '../src/elementos/lista_virtual';
-import { Perfiles } from '../src/pantallas/perfiles';
 import { setPlatform } from '../src/plataforma/actual';
 import { RUTAS } from '../src/main';
-import { Navigator } from '../src/plataforma/navegacion';
+import { Navigator, PantallaEmbebida } from '../src/plataforma/navegacion';
 import type { QuerySnapshot } from '../src/plataforma/tipos';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
 import { profiles } from './perfiles_bench';
@@ -49,7 +48,7 @@ if (params.has('perfiles')) {
   );
   root.render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<Perfiles />} routes={RUTAS} />
+      <Navigator initial={<PantallaEmbebida name="Perfiles" />} routes={RUTAS} />
     </TodoProviderScope>,
   );
 } else {

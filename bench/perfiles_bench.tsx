@@ -1,9 +1,8 @@
 // Measures the profile browser on a generated snapshot, beside the limit: one plain pass over the same fields.
 import { createRoot } from 'react-dom/client';
-import { Perfiles } from '../src/pantallas/perfiles';
 import { setPlatform } from '../src/plataforma/actual';
 import { RUTAS } from '../src/main';
-import { Navigator } from '../src/plataforma/navegacion';
+import { Navigator, PantallaEmbebida } from '../src/plataforma/navegacion';
 import type { FieldValue, QuerySnapshot } from '../src/plataforma/tipos';
 import { platformWith } from './plataforma_memoria';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
@@ -115,7 +114,7 @@ async function run(n: number) {
   const root = document.getElementById('root')!;
   createRoot(root).render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<Perfiles />} routes={RUTAS} />
+      <Navigator initial={<PantallaEmbebida name="Perfiles" />} routes={RUTAS} />
     </TodoProviderScope>,
   );
   // Waiting, and subscribed: the live query opens in an effect, after the first paint.

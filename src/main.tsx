@@ -43,9 +43,10 @@ import { Ubicaciones } from './pantallas/ubicaciones';
 import { Usuarios } from './pantallas/usuarios';
 import { VerificarEmail } from './pantallas/verificar_email';
 import { plataforma, setPlatform } from './plataforma/actual';
-import { Navigator, type TablaRutas } from './plataforma/navegacion';
+import { Navigator, PantallaEmbebida, type TablaRutas } from './plataforma/navegacion';
 import type { DeviceMessaging, Platform, ReceivedMessage } from './plataforma/tipos';
 import { BannerHost, showBanner } from './elementos/banners';
+import { emailVerificado } from './elementos/guardia';
 import { NotificationBadge } from './elementos/notification_badge';
 import { fromMessage, type PushNotification } from './modelos/push_notification';
 import { initTranslations } from './plataforma/traducciones';
@@ -62,19 +63,19 @@ export async function _firebaseMessagingBackgroundHandler(message: ReceivedMessa
 
 export const BANNER_MS = 15000;
 
-/** The one place that knows the screens: every route's component. */
+/** The one place that knows the screens: every route's component, and the routes that open behind a guard. */
 export const RUTAS = {
   SplashScreen,
   LoginScreen,
   VerificarEmail,
-  Muro,
-  Usuarios,
-  Perfiles,
-  Ubicaciones,
-  Logs,
-  Seguimientos,
-  Amistades,
-  Notificaciones,
+  Muro: { screen: Muro, guard: emailVerificado },
+  Usuarios: { screen: Usuarios, guard: emailVerificado },
+  Perfiles: { screen: Perfiles, guard: emailVerificado },
+  Ubicaciones: { screen: Ubicaciones, guard: emailVerificado },
+  Logs: { screen: Logs, guard: emailVerificado },
+  Seguimientos: { screen: Seguimientos, guard: emailVerificado },
+  Amistades: { screen: Amistades, guard: emailVerificado },
+  Notificaciones: { screen: Notificaciones, guard: emailVerificado },
   TextoPushATodos,
   TextoPushAAdmins,
   TextoPushAAmbassadors,
@@ -87,18 +88,18 @@ export const RUTAS = {
   TextoPushASnow,
   TextoPushASurf,
   TextoPushAUno,
-  PushATodosUsuarios,
-  PushAAdministradores,
-  PushAAmbassadors,
-  PushABMX,
-  PushAMoto,
-  PushAMTB,
-  PushAPara,
-  PushAASkate,
-  PushASki,
-  PushASnow,
-  PushAASurf,
-  PushAUnUsuario,
+  PushATodosUsuarios: { screen: PushATodosUsuarios, guard: emailVerificado },
+  PushAAdministradores: { screen: PushAAdministradores, guard: emailVerificado },
+  PushAAmbassadors: { screen: PushAAmbassadors, guard: emailVerificado },
+  PushABMX: { screen: PushABMX, guard: emailVerificado },
+  PushAMoto: { screen: PushAMoto, guard: emailVerificado },
+  PushAMTB: { screen: PushAMTB, guard: emailVerificado },
+  PushAPara: { screen: PushAPara, guard: emailVerificado },
+  PushAASkate: { screen: PushAASkate, guard: emailVerificado },
+  PushASki: { screen: PushASki, guard: emailVerificado },
+  PushASnow: { screen: PushASnow, guard: emailVerificado },
+  PushAASurf: { screen: PushAASurf, guard: emailVerificado },
+  PushAUnUsuario: { screen: PushAUnUsuario, guard: emailVerificado },
 } satisfies TablaRutas;
 
 export function MyApp() {
@@ -179,7 +180,7 @@ export function MyApp() {
   const { systemBack } = plataforma();
   return (
     <div className="app">
-      <Navigator initial={<SplashScreen />} routes={RUTAS} systemBack={systemBack} />
+      <Navigator initial={<PantallaEmbebida name="SplashScreen" />} routes={RUTAS} systemBack={systemBack} />
       <Toaster id="toasts" position="top-center" offset={{ top: '45vh' }} />
       <BannerHost />
     </div>

@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/react';
-import { createElement } from 'react';
 import { vi } from 'vitest';
-import { RUTAS } from '../src/main';
+import { PantallaEmbebida, type Apertura } from '../src/plataforma/navegacion';
 import type { Ruta, Rutas } from '../src/rutas';
 import { fakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
@@ -40,7 +39,10 @@ const PARAMS: Partial<Record<Ruta, Rutas[Ruta]>> = {
   TextoPushAUno: { tokenDestino: 't', emailDestino: 'b@x.com' },
 };
 const paramsOf = (name: Ruta) =>
-  PARAMS[name] ?? (name.startsWith('PushA') ? { titulo: 'T', texto: 'X' } : {});
+  PARAMS[name] ?? (name.startsWith('PushA') ? { titulo: 'T', texto: 'X' } : undefined);
+
+/** The route opened by name, as the navigator opens it. */
+const opening = (name: Ruta) => <PantallaEmbebida {...({ name, params: paramsOf(name) } as Apertura)} />;
 
 function unverified() {
   const platform = fakePlatform();
@@ -58,10 +60,7 @@ describe('the email-verification guard on each screen', () => {
     async (name) => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const lines = consoleLines();
-      await renderScreen(
-        createElement(RUTAS[name] as React.ComponentType<object>, paramsOf(name)),
-        unverified(),
-      );
+      await renderScreen(opening(name), unverified());
       await act(async () => vi.advanceTimersByTime(1));
       expect(lines.all.filter((l) => l === 'usuario no ha verificado su email')).toHaveLength(1);
       expect(screen.getByText(verification)).toBeVisible();
@@ -71,10 +70,7 @@ describe('the email-verification guard on each screen', () => {
   it.each(UNGUARDED)('%s runs no guard', async (name) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const lines = consoleLines();
-    await renderScreen(
-      createElement(RUTAS[name] as React.ComponentType<object>, paramsOf(name)),
-      unverified(),
-    );
+    await renderScreen(opening(name), unverified());
     await act(async () => vi.advanceTimersByTime(1));
     expect(lines.all.filter((l) => l.startsWith('usuario ') && l.includes('verificado'))).toEqual([]);
   });

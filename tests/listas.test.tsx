@@ -1,14 +1,14 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { passing } from '../src/elementos/lista_registros';
+import { passing } from '../src/modelos/busqueda';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
 import { Perfiles } from '../src/pantallas/perfiles';
 import { Seguimientos } from '../src/pantallas/seguimientos';
 import { Ubicaciones } from '../src/pantallas/ubicaciones';
 import { Usuarios } from '../src/pantallas/usuarios';
-import { SIN_CONEXION_AFTER_MS } from '../src/elementos/lista_registros';
+import { SIN_CONEXION_AFTER_MS } from '../src/consultas/coleccion_en_vivo';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { TodoProvider } from '../src/provider/todos_provider';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';

@@ -90,6 +90,32 @@ describe('navigation stack', () => {
     expect(screen.getByText('A 0')).toBeVisible();
   });
 
+  it("runs a route's guard once per opening, with the navigation of the screen it opens", async () => {
+    const runs: ScreenNavigation[] = [];
+    const guarded: TablaRutas = {
+      ...rutas,
+      Logs: { screen: () => <Pantalla name="C" />, guard: (navigation) => void runs.push(navigation) },
+    };
+    await renderScreen(<Pantalla name="A" />, undefined, undefined, guarded);
+    expect(runs).toHaveLength(0);
+    act(() => nav.A.open('Logs'));
+    expect(runs).toHaveLength(1);
+    // Covered, uncovered and rebuilt: the same opening.
+    act(() => nav.C.open('Usuarios'));
+    act(() => nav.B.close());
+    await userEvent.click(screen.getByText('C 0'));
+    expect(runs).toHaveLength(1);
+    // A replace and an embedded screen are openings of their own.
+    act(() => nav.C.replace('Logs'));
+    expect(runs).toHaveLength(2);
+    act(() => nav.C.open('Seguimientos'));
+    expect(runs).toHaveLength(3);
+    act(() => runs[2].close());
+    expect(screen.getByText('C 0')).toBeVisible();
+    act(() => runs[1].close());
+    expect(screen.getByText('A 0')).toBeVisible();
+  });
+
   it('an embedded screen navigates as the screen that shows it', async () => {
     await start();
     act(() => nav.A.open('Seguimientos'));

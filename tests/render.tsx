@@ -1,10 +1,11 @@
 import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { isValidElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { vi } from 'vitest';
 import { RUTAS } from '../src/main';
 import { setPlatform } from '../src/plataforma/actual';
-import { Navigator, type TablaRutas } from '../src/plataforma/navegacion';
+import { Navigator, PantallaEmbebida, type Apertura, type TablaRutas } from '../src/plataforma/navegacion';
+import type { Ruta } from '../src/rutas';
 import { initTranslations } from '../src/plataforma/traducciones';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
@@ -24,7 +25,23 @@ export interface Rendered {
   counters: TodoProvider;
 }
 
-/** Renders a screen as the first screen of the navigation stack, on a fake platform. */
+/** The route whose screen the element is, opened with the element's props; null for any other element. */
+function aperturaDe(screen: ReactNode, routes: TablaRutas): Apertura | null {
+  if (!isValidElement(screen)) return null;
+  for (const name of Object.keys(routes) as Ruta[]) {
+    const route = routes[name];
+    if (route === screen.type || ('guard' in route && route.screen === screen.type)) {
+      const props = screen.props as object;
+      return { name, params: Object.keys(props).length > 0 ? props : undefined } as Apertura;
+    }
+  }
+  return null;
+}
+
+/**
+ * Renders a screen as the first screen of the navigation stack, on a fake platform. A route's screen opens as the
+ * navigator opens that route, with its guard.
+ */
 export async function renderScreen(
   screen: ReactNode,
   platform: FakePlatform = fakePlatform(),
@@ -32,11 +49,13 @@ export async function renderScreen(
   routes: TablaRutas = RUTAS,
 ): Promise<Rendered & ReturnType<typeof render>> {
   setPlatform(platform);
+  const apertura = aperturaDe(screen, routes);
+  const opened = apertura ? <PantallaEmbebida {...apertura} /> : screen;
   const i18n = await initTranslations(platform);
   const result = render(
     <TodoProviderScope value={counters}>
       <I18nextProvider i18n={i18n}>
-        <Navigator initial={screen} routes={routes} systemBack={platform.systemBack} />
+        <Navigator initial={opened} routes={routes} systemBack={platform.systemBack} />
       </I18nextProvider>
     </TodoProviderScope>,
   );

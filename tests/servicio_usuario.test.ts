@@ -4,6 +4,37 @@ import { _init } from '../src/servicios_firebase/push_dispositivo';
 import { FakeMessaging, fakePlatform } from './fakes/plataforma';
 import { consoleLines } from './render';
 
+describe('account service outcomes', () => {
+  const service = () => new ServiciosFirebaseUsuario();
+  it.each<[string, () => Promise<unknown>, unknown, string]>([
+    [
+      'an applied update',
+      () => service().updateUserAmbassadorUsuarios('b@x.com', true),
+      { ok: true },
+      'User Updated',
+    ],
+    [
+      'an update of a missing document',
+      () => service().updateUserAmbassadorPerfiles('b@x.com', true),
+      { ok: false, error: 'No document to update: perfiles/b@x.com' },
+      'Failed to update user: No document to update: perfiles/b@x.com',
+    ],
+    [
+      'an update of the own account with none signed in',
+      () => service().updateUserEmailVerificado(),
+      { ok: false, error: 'No document to update: usuarios/' },
+      'Failed to update user: No document to update: usuarios/',
+    ],
+  ])('%s resolves with its outcome after its line', async (_, call, outcome, line) => {
+    const lines = consoleLines();
+    const platform = fakePlatform();
+    platform.store.set('usuarios', 'b@x.com', { usuarioEsAmbassador: false });
+    setPlatform(platform);
+    expect(await call()).toEqual(outcome);
+    expect(lines.all).toEqual([line]);
+  });
+});
+
 describe('account service failures', () => {
   it.each<[string, unknown, string]>([
     ['a store error', { code: 'not-found', message: 'No document' }, 'Failed to update user: No document'],

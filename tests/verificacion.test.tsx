@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { vi } from 'vitest';
-import { useCheckEmailVerified } from '../src/elementos/guardia';
+import { emailVerificado } from '../src/elementos/guardia';
+import { RUTAS } from '../src/main';
 import { VerificarEmail } from '../src/pantallas/verificar_email';
-import { useNavigation, type ScreenNavigation } from '../src/plataforma/navegacion';
+import { useNavigation, type ScreenNavigation, type TablaRutas } from '../src/plataforma/navegacion';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
 import { useEffect } from 'react';
@@ -26,20 +27,21 @@ const verify = (platform: FakePlatform) => {
 
 let guarded: ScreenNavigation | null = null;
 function Guardada() {
-  useCheckEmailVerified();
   const navigation = useNavigation();
   useEffect(() => {
     guarded = navigation;
   });
   return <p>pantalla guardada</p>;
 }
+// A test screen behind the guard, under a real route name.
+const rutas: TablaRutas = { ...RUTAS, Usuarios: { screen: Guardada, guard: emailVerificado } };
 
 describe('email-verification guard', () => {
   it('with a verified account prints its line and changes nothing', async () => {
     const lines = consoleLines();
     const platform = unverified();
     verify(platform);
-    await renderScreen(<Guardada />, platform);
+    await renderScreen(<Guardada />, platform, undefined, rutas);
     expect(lines.all).toContain('usuario ha verificado su email');
     expect(screen.getByText('pantalla guardada')).toBeVisible();
   });
@@ -47,7 +49,7 @@ describe('email-verification guard', () => {
   it('with an unverified account replaces the screen with the verification screen', async () => {
     const lines = consoleLines();
     const platform = unverified();
-    await renderScreen(<Guardada />, platform);
+    await renderScreen(<Guardada />, platform, undefined, rutas);
     expect(lines.all).toContain('usuario no ha verificado su email');
     expect(screen.queryByText('pantalla guardada')).toBeNull();
     expect(screen.getByText(/: ana@example\.com$/)).toBeVisible();
@@ -59,7 +61,7 @@ describe('email-verification guard', () => {
     const platform = unverified();
     let finish: () => void = () => {};
     platform.auth.reload = () => new Promise((r) => (finish = r));
-    await renderScreen(<Guardada />, platform);
+    await renderScreen(<Guardada />, platform, undefined, rutas);
     act(() => guarded!.close());
     await act(async () => finish());
     expect(screen.queryByText(/: ana@example\.com$/)).toBeNull();
@@ -71,7 +73,7 @@ describe('email-verification guard', () => {
     const platform = unverified();
     let finish: () => void = () => {};
     platform.auth.reload = () => new Promise((r) => (finish = r));
-    await renderScreen(<Guardada />, platform);
+    await renderScreen(<Guardada />, platform, undefined, rutas);
     await act(() => platform.auth.signOut());
     await act(async () => finish());
     expect(screen.getByText('pantalla guardada')).toBeVisible();

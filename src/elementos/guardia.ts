@@ -1,32 +1,26 @@
-import { useEffect } from 'react';
 import { plataforma } from '../plataforma/actual';
-import { useNavigation } from '../plataforma/navegacion';
+import type { Guarda } from '../plataforma/navegacion';
 
 /**
- * The email-verification guard, run once as a guarded screen opens. It is not awaited: the screen's other opening
- * work goes on, and is not undone when the guard replaces the screen with the verification screen.
+ * The email-verification guard, declared on the guarded routes and run by the navigator once as such a screen
+ * opens. It is not awaited: the screen's other opening work goes on, and is not undone when the guard replaces the
+ * screen with the verification screen.
  */
-export function useCheckEmailVerified(): void {
-  const navigation = useNavigation();
-  useEffect(() => {
-    const checkEmailVerified = async () => {
-      const { auth } = plataforma();
-      try {
-        await auth.reload();
-      } catch {
-        return; // a failed reload ends this run, showing nothing
-      }
-      const account = auth.currentAccount();
-      // Signed out while the reload was on its way (log-out): the screen is being left, not guarded.
-      if (!account) return;
-      if (account.emailVerified) {
-        console.log('usuario ha verificado su email');
-        return;
-      }
-      console.log('usuario no ha verificado su email');
-      // Does nothing when the screen has been closed meanwhile.
-      navigation.replace('VerificarEmail');
-    };
-    void checkEmailVerified();
-  }, [navigation]);
-}
+export const emailVerificado: Guarda = async (navigation) => {
+  const { auth } = plataforma();
+  try {
+    await auth.reload();
+  } catch {
+    return; // a failed reload ends this run, showing nothing
+  }
+  const account = auth.currentAccount();
+  // Signed out while the reload was on its way (log-out): the screen is being left, not guarded.
+  if (!account) return;
+  if (account.emailVerified) {
+    console.log('usuario ha verificado su email');
+    return;
+  }
+  console.log('usuario no ha verificado su email');
+  // Does nothing when the screen has been closed meanwhile.
+  navigation.replace('VerificarEmail');
+};

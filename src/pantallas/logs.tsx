@@ -1,7 +1,7 @@
+import { SobreMi } from '../elementos/sobre_mi';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { LineaEtiqueta, Tarjeta } from '../elementos/tarjetas';
 import { formatDate, readFields, type Record_ } from '../modelos/campos';
-import { SobreMi } from './perfiles';
 
 const LOG = { usuario: 'text', motivoCambio: 'text', logActualizado: 'time' } as const;
 

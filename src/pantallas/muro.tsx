@@ -1,10 +1,9 @@
 import { LogOut } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
-import { useCheckEmailVerified } from '../elementos/guardia';
-import { flag } from '../modelos/campos';
+import { useEffect } from 'react';
+import { useCuentaPropia } from '../consultas/cuenta_propia';
+import { soloAdministrador } from '../elementos/solo_administrador';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
-import type { StoredDoc } from '../plataforma/tipos';
 import type { RutaSinParams } from '../rutas';
 import { _init } from '../servicios_firebase/push_dispositivo';
 
@@ -30,43 +29,8 @@ export const ENTRADAS: Entrada[][] = [
   [{ caption: 'Amistades', line: 'Abrir menu amistades', opens: 'Amistades' }],
 ];
 
-type Estado = { kind: 'loading' } | { kind: 'error' } | { kind: 'doc'; doc: StoredDoc };
-
-/** The signed-in account's own document, live. */
-export function useCuentaPropia(): Estado {
-  const [estado, setEstado] = useState<Estado>({ kind: 'loading' });
-  // The document of the account signed in when the screen was created.
-  const [email] = useState(() => plataforma().auth.currentAccount()?.email ?? '');
-  useEffect(
-    () =>
-      plataforma().store.watchDoc(
-        'usuarios',
-        email,
-        (doc) => setEstado({ kind: 'doc', doc }),
-        () => setEstado({ kind: 'error' }),
-      ),
-    [email],
-  );
-  return estado;
-}
-
-/** Only a stored true opens the menu: a missing document or a non-boolean flag reads as no. */
-export function esAdministrador(doc: StoredDoc): boolean {
-  const read = flag(doc.data, 'usuarioEsAdministrador');
-  return read.ok && read.value;
-}
-
-/** The body of the home and the push menu: the menu only while the account's document says administrator. */
-export function soloAdministrador(estado: Estado, menu: () => ReactNode): ReactNode {
-  if (estado.kind === 'error') return <p className="estado">Something went wrong</p>;
-  if (estado.kind === 'loading') return <p className="estado">Loading</p>;
-  if (!esAdministrador(estado.doc)) return <p className="estado">no soy administrador</p>;
-  return menu();
-}
-
 export function Muro() {
   const navigation = useNavigation();
-  useCheckEmailVerified();
   useEffect(() => {
     void _init();
   }, []);

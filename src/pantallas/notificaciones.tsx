@@ -1,10 +1,10 @@
 import { BarraSuperior } from '../elementos/barra';
 import { useEffect } from 'react';
-import { useCheckEmailVerified } from '../elementos/guardia';
+import { useCuentaPropia } from '../consultas/cuenta_propia';
+import { soloAdministrador } from '../elementos/solo_administrador';
 import { useNavigation } from '../plataforma/navegacion';
 import type { RutaSinParams } from '../rutas';
 import { _init } from '../servicios_firebase/push_dispositivo';
-import { soloAdministrador, useCuentaPropia } from './muro';
 
 const ENTRADAS: [string, RutaSinParams][][] = [
   [
@@ -36,7 +36,6 @@ const ENTRADAS: [string, RutaSinParams][][] = [
 /** The push menu: who is to receive a push. */
 export function Notificaciones() {
   const navigation = useNavigation();
-  useCheckEmailVerified();
   useEffect(() => {
     void _init();
   }, []);

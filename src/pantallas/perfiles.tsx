@@ -1,61 +1,11 @@
 import { CabeceraTarjeta } from '../elementos/barra';
 import { Imagen } from '../elementos/imagen';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
-import { LineaEtiqueta, Pildora, Tarjeta } from '../elementos/tarjetas';
-import { formatDate, readFields, type Record_ } from '../modelos/campos';
-import { usePendingWrite } from '../elementos/escrituras_pendientes';
-import { ambassadorKey, switchAmbassador } from './usuarios';
-
-export const PERFIL = {
-  esAmbassador: 'flag',
-  esBmx: 'flag',
-  esMtb: 'flag',
-  esMoto: 'flag',
-  esSkate: 'flag',
-  esPara: 'flag',
-  esSurf: 'flag',
-  esSki: 'flag',
-  esSnow: 'flag',
-  email: 'text',
-  alias: 'text',
-  avatar: 'text',
-  nombre: 'text',
-  sexo: 'text',
-  web: 'text',
-  plataforma: 'text',
-  sobreMi: 'text',
-  fondoPerfil: 'text',
-  ciudad: 'text',
-  pais: 'text',
-  fechaAlta: 'time',
-} as const;
-
-export type Perfil = Record_<typeof PERFIL>;
-
-export const DEPORTES: [keyof Perfil, string][] = [
-  ['esBmx', 'bmx_grande.png'],
-  ['esMoto', 'moto_grande.png'],
-  ['esMtb', 'mount_grande.png'],
-  ['esPara', 'para_grande.png'],
-  ['esSkate', 'skate_grande.png'],
-  ['esSki', 'ski_grande.png'],
-  ['esSnow', 'snow_grande.png'],
-  ['esSurf', 'surf_grande.png'],
-];
-
-/** Up to 100 UTF-16 code units: one line; longer: up to ten lines. */
-export function SobreMi({ text, height = 140 }: { text: string; height?: number }) {
-  const long = text.length > 100;
-  return (
-    <div
-      className={`texto-caja ${long ? 'texto-diez-lineas' : 'texto-una-linea'}`}
-      style={{ height: long ? height : 20 }}
-      data-lineas={long ? 10 : 1}
-    >
-      {text}
-    </div>
-  );
-}
+import { PildoraAmbassador } from '../elementos/pildora_ambassador';
+import { SobreMi } from '../elementos/sobre_mi';
+import { LineaEtiqueta, Tarjeta } from '../elementos/tarjetas';
+import { formatDate, readFields } from '../modelos/campos';
+import { DEPORTES, PERFIL, type Perfil } from '../modelos/perfil';
 
 function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
   const marks = DEPORTES.filter(([flag]) => perfil[flag] === true);
@@ -64,12 +14,7 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
       <CabeceraTarjeta picture={perfil.avatar} name={perfil.alias} email={perfil.email} />
       <div style={{ height: 10 }} />
       <div style={{ alignSelf: 'center' }}>
-        <Pildora
-          label="Ambassador"
-          on={perfil.esAmbassador}
-          pending={usePendingWrite(ambassadorKey(perfil.email))}
-          onTap={() => switchAmbassador(perfil.email, !perfil.esAmbassador)}
-        />
+        <PildoraAmbassador email={perfil.email} on={perfil.esAmbassador} />
       </div>
       <div style={{ height: 10 }} />
       {(

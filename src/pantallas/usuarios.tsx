@@ -1,30 +1,11 @@
 import { CabeceraTarjeta } from '../elementos/barra';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
-import { Pildora, Tarjeta } from '../elementos/tarjetas';
-import { readFields, type Record_ } from '../modelos/campos';
-import { ServiciosFirebaseUsuario } from '../servicios_firebase/firestore_services_usuario';
 import { trackWrite, usePendingWrite } from '../elementos/escrituras_pendientes';
-
-const CUENTA = {
-  usuarioEsAmbassador: 'flag',
-  usuarioEsAdministrador: 'flag',
-  usuarioActivo: 'flag',
-  usuarioEmail: 'text',
-  usuarioDisplayName: 'text',
-  usuarioImagen: 'text',
-} as const;
-
-type Cuenta = Record_<typeof CUENTA>;
-
-/** Both collections, the account first; the second call does not wait for the first. */
-export function switchAmbassador(email: string, value: boolean): void {
-  const account = new ServiciosFirebaseUsuario().updateUserAmbassadorUsuarios(email, value);
-  const profile = new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles(email, value);
-  trackWrite(ambassadorKey(email), Promise.all([account, profile]));
-}
-
-/** The ambassador pair is one switch, in Usuarios and in Perfiles alike. */
-export const ambassadorKey = (email: string) => `ambassador/${email}`;
+import { PildoraAmbassador } from '../elementos/pildora_ambassador';
+import { Pildora, Tarjeta } from '../elementos/tarjetas';
+import { readFields } from '../modelos/campos';
+import { CUENTA, type Cuenta } from '../modelos/cuenta';
+import { ServiciosFirebaseUsuario } from '../servicios_firebase/firestore_services_usuario';
 
 function switchAccountFlag(email: string, field: 'usuarioEsAdministrador' | 'usuarioActivo', value: boolean) {
   const service = new ServiciosFirebaseUsuario();
@@ -46,12 +27,7 @@ function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
         email={cuenta.usuarioEmail}
       />
       <div className="pildoras">
-        <Pildora
-          label="Ambassador"
-          on={cuenta.usuarioEsAmbassador}
-          pending={usePendingWrite(ambassadorKey(email))}
-          onTap={() => switchAmbassador(email, !cuenta.usuarioEsAmbassador)}
-        />
+        <PildoraAmbassador email={email} on={cuenta.usuarioEsAmbassador} />
         <Pildora
           label="Administrador"
           on={cuenta.usuarioEsAdministrador}

@@ -10,11 +10,23 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { ParamsDe, PropsDe, Ruta, RutaSinParams } from '../rutas';
+import type { ParamsDe, PropsDe, Ruta } from '../rutas';
 import type { SystemBack } from './tipos';
 
+/**
+ * Run once as a screen of the route opens, with that screen's navigation. It is not awaited: the screen's own
+ * opening work goes on beside it.
+ */
+export type Guarda = (navigation: ScreenNavigation) => void | Promise<void>;
+
+/** A route's screen, with the guard that the navigator runs each time one opens. */
+export interface RutaGuardada<P> {
+  screen: ComponentType<P>;
+  guard: Guarda;
+}
+
 /** Every route's component, made at start-up; the only place that knows the screens. */
-export type TablaRutas = { [K in Ruta]: ComponentType<PropsDe<K>> };
+export type TablaRutas = { [K in Ruta]: ComponentType<PropsDe<K>> | RutaGuardada<PropsDe<K>> };
 
 /** Asked before the system back action closes a screen; false keeps the screen. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -37,7 +49,24 @@ const ScreenKey = createContext<number>(-1);
 const RoutesContext = createContext<TablaRutas | null>(null);
 
 function screenOf<K extends Ruta>(routes: TablaRutas, name: K, params: ParamsDe<K>): ReactNode {
-  return createElement(routes[name] as ComponentType<object>, params[0] ?? {});
+  const route = routes[name] as ComponentType<object> | RutaGuardada<object>;
+  if (!('guard' in route)) return createElement(route, params[0] ?? {});
+  // The guard comes first, so that it starts before the screen's own opening work, as a screen's first hook would.
+  return (
+    <>
+      <AlAbrir guard={route.guard} />
+      {createElement(route.screen, params[0] ?? {})}
+    </>
+  );
+}
+
+/** Runs a route's guard once per opening: it is mounted with the screen, and stays mounted while it is covered. */
+function AlAbrir({ guard }: { guard: Guarda }) {
+  const navigation = useNavigation();
+  useEffect(() => {
+    void guard(navigation);
+  }, [guard, navigation]);
+  return null;
 }
 
 /**
@@ -139,11 +168,20 @@ export function useNavigation(): ScreenNavigation {
   );
 }
 
-/** A route's screen shown inside the current one (the home inside the login screen): it navigates as that one. */
-export function PantallaEmbebida({ name }: { name: RutaSinParams }) {
+/** A route's name and, for a route that takes them, its parameters. */
+export type Apertura = {
+  [K in Ruta]: { name: K } & (ParamsDe<K> extends [] ? { params?: undefined } : { params: PropsDe<K> });
+}[Ruta];
+
+/**
+ * A route's screen shown inside the current one (the home inside the login screen, the first screen of the
+ * stack): it opens with its guard, and navigates as the screen that shows it.
+ */
+export function PantallaEmbebida(apertura: Apertura) {
   const routes = useContext(RoutesContext);
   if (!routes) throw new Error('Navigator missing');
-  return screenOf(routes, name, []);
+  const params = (apertura.params === undefined ? [] : [apertura.params]) as ParamsDe<typeof apertura.name>;
+  return screenOf(routes, apertura.name, params);
 }
 
 /** Registers this screen's answer to the system back action. */

@@ -1,67 +1,54 @@
-import { plataforma } from '../plataforma/actual';
-import type { StoreError } from '../plataforma/tipos';
-import { maskToken, sendPush, type PushOutcome } from './transporte_push';
+import {
+  markOwnAccountActive,
+  markOwnEmailVerified,
+  setAccountActive,
+  setAccountAdministrator,
+  setAccountAmbassador,
+  setProfileAmbassador,
+  stampOwnAccountUpdated,
+  type Resultado,
+} from './documentos';
+import { sendPushMessage } from './push';
+import type { PushOutcome } from './transporte_push';
 
 export { prepareSends as prepararEnvios, sendUrl } from './transporte_push';
 export type { PushOutcome } from './transporte_push';
+export type { Resultado } from './documentos';
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as StoreError).message);
-  return String(error);
-}
-
-/** The one place that changes account and profile documents. Make a fresh one per call. */
+/**
+ * The account service under the console's own names: a thin front over the document updates and the push send.
+ * Each call prints its outcome line and resolves with its outcome; none rejects. Make a fresh one per call.
+ */
 export class ServiciosFirebaseUsuario {
-  private readonly usuarios = 'usuarios';
-  private readonly perfiles = 'perfiles';
-
-  updateUserActivo(): Promise<void> {
-    return this.update(this.usuarios, this.signedInEmail(), 'usuarioActivo', true);
+  updateUserActivo(): Promise<Resultado> {
+    return markOwnAccountActive();
   }
 
-  updateUserActivoCambiar(email: string, value: boolean): Promise<void> {
-    return this.update(this.usuarios, email, 'usuarioActivo', value);
+  updateUserActivoCambiar(email: string, value: boolean): Promise<Resultado> {
+    return setAccountActive(email, value);
   }
 
-  updateUserPerfilActualizado(): Promise<void> {
-    return this.update(this.usuarios, this.signedInEmail(), 'usuarioActualizado', new Date());
+  updateUserPerfilActualizado(): Promise<Resultado> {
+    return stampOwnAccountUpdated();
   }
 
-  updateUserEmailVerificado(): Promise<void> {
-    return this.update(this.usuarios, this.signedInEmail(), 'usuarioEmailVerificado', true);
+  updateUserEmailVerificado(): Promise<Resultado> {
+    return markOwnEmailVerified();
   }
 
-  updateUserAdministrador(email: string, value: boolean): Promise<void> {
-    return this.update(this.usuarios, email, 'usuarioEsAdministrador', value);
+  updateUserAdministrador(email: string, value: boolean): Promise<Resultado> {
+    return setAccountAdministrator(email, value);
   }
 
-  updateUserAmbassadorPerfiles(email: string, value: boolean): Promise<void> {
-    return this.update(this.perfiles, email, 'esAmbassador', value);
+  updateUserAmbassadorPerfiles(email: string, value: boolean): Promise<Resultado> {
+    return setProfileAmbassador(email, value);
   }
 
-  updateUserAmbassadorUsuarios(email: string, value: boolean): Promise<void> {
-    return this.update(this.usuarios, email, 'usuarioEsAmbassador', value);
+  updateUserAmbassadorUsuarios(email: string, value: boolean): Promise<Resultado> {
+    return setAccountAmbassador(email, value);
   }
 
-  /** One push to one device. Resolves with the send's outcome, never rejects; a send that does not go through
-   * is named on the console with its masked token and the reason. */
-  async sendPushMessage(token: string, title: string, body: string): Promise<PushOutcome> {
-    const outcome = await sendPush(token, title, body);
-    if (outcome.result === 'refused') console.log(`push rechazada ${maskToken(token)}: ${outcome.reason}`);
-    if (outcome.result === 'failed') console.log(`push fallida ${maskToken(token)}: ${outcome.reason}`);
-    return outcome;
-  }
-
-  private signedInEmail(): string {
-    return plataforma().auth.currentAccount()?.email ?? '';
-  }
-
-  private async update(collection: string, id: string, field: string, value: boolean | Date): Promise<void> {
-    try {
-      await plataforma().store.updateField(collection, id, field, value);
-      console.log('User Updated');
-    } catch (error) {
-      console.log('Failed to update user: ' + errorText(error));
-    }
+  sendPushMessage(token: string, title: string, body: string): Promise<PushOutcome> {
+    return sendPushMessage(token, title, body);
   }
 }

@@ -2,10 +2,10 @@ import { CabeceraTarjeta } from '../../elementos/barra';
 import { ListaRegistros, type ListaConfig } from '../../elementos/lista_registros';
 import { Tarjeta } from '../../elementos/tarjetas';
 import { readFields } from '../../modelos/campos';
+import { PERFIL, type Perfil } from '../../modelos/perfil';
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { FieldValue } from '../../plataforma/tipos';
-import { PERFIL, type Perfil } from '../perfiles';
 
 function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string, FieldValue> }) {
   const navigation = useNavigation();

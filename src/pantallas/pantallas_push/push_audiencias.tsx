@@ -1,6 +1,6 @@
 import { BarraSuperior } from '../../elementos/barra';
 import { useEffect, useRef, useState } from 'react';
-import { useCheckEmailVerified } from '../../elementos/guardia';
+import { queryAudience, type Destinatarios } from '../../consultas/audiencia';
 import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
@@ -10,10 +10,8 @@ import {
   type PushOutcome,
 } from '../../servicios_firebase/firestore_services_usuario';
 
-interface Audiencia {
+interface Audiencia extends Destinatarios {
   title: string;
-  collection: 'usuarios' | 'perfiles';
-  whereTrue?: string;
   emailField: string;
   /** The all-users sender prints the bare email, in its text form; the others print "admin " and a text. */
   todos?: boolean;
@@ -90,7 +88,6 @@ function PushAudiencia({
   titulo: string;
   texto: string;
 }) {
-  useCheckEmailVerified();
   const counters = useTodoProviderSinEscuchar();
   const numEnviadas = useRef(0);
   const [sent, setSent] = useState(0);
@@ -104,8 +101,7 @@ function PushAudiencia({
     // The credential is fetched while the audience is on its way, so the first requests leave during the pass.
     prepararEnvios();
     // Not tied to the screen: the pass runs to the end even when the sender has been closed or replaced.
-    plataforma()
-      .store.query(audiencia.collection, audiencia.whereTrue)
+    queryAudience(audiencia)
       .then((snapshot) => {
         // Marks for the benchmark: the audience has arrived, every send has been started, every send has ended.
         performance.mark('envio:audiencia');
