@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { findFirestoreJar } from './herramientas';
 import { onCleanup, startGroup, stopGroup } from './procesos';
-import { PushStandIn } from './push-standin/server';
+import { PushStandIn, type StandInOptions } from './push-standin/server';
 import { fixedToken } from '../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
@@ -73,6 +73,8 @@ export interface StackOptions {
   pushMode?: 'relay' | 'legacy';
   /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
   relay?: Partial<RelaySettings>;
+  /** The push stand-in's bounds over its defaults (a benchmark registers more devices than a demo needs). */
+  standIn?: Pick<StandInOptions, 'maxDevices' | 'recordLimit'>;
 }
 
 export interface RunningStack {
@@ -255,6 +257,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       v1Bearer: DEMO_BEARER,
       // Only the console's pages may call it from a browser.
       allowedOrigins: [`http://${HOST}:${ports.app}`, `http://localhost:${ports.app}`],
+      ...options.standIn,
     });
     await standIn.start();
     // The relay takes the console's send requests and sends HTTP v1 to the stand-in. It admits administrators

@@ -594,6 +594,8 @@ async function main() {
     pushMode: legacy ? 'legacy' : 'relay',
     // Several broadcasts of thousands in a minute, by one administrator.
     relay: { ratePerMinute: 10_000_000 },
+    // Every rider of the largest row registered at once, and every request of a row kept to be counted.
+    standIn: { maxDevices: 250_000, recordLimit: { requests: 250_000, bytes: 512 * 2 ** 20 } },
   });
   const browser = await chromium.launch({
     executablePath: tools.chromium,

@@ -35,6 +35,8 @@ export interface StandInOptions {
   requestTimeoutMs?: number;
   /** How much it keeps of what it received: the latest requests, up to this many and this many bytes. */
   recordLimit?: { requests: number; bytes: number };
+  /** How many devices it keeps registered; past it, the oldest with no open stream goes (default 10,000). */
+  maxDevices?: number;
   /** Where a failed request is reported (default: standard error). */
   log?: (line: string) => void;
 }
@@ -42,7 +44,7 @@ export interface StandInOptions {
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{1,200}$/;
 const TOPIC_PATTERN = /^[A-Za-z0-9_.~%-]{1,900}$/;
 const DEFAULT_MAX_BODY = 1_000_000;
-const MAX_DEVICES = 10_000;
+const DEFAULT_MAX_DEVICES = 10_000;
 const MAX_HELD = 1_000;
 // What is read and thrown away of a refused body, so that the client gets the answer rather than a reset.
 const DRAIN_LIMIT = 64 * 2 ** 20;
@@ -266,7 +268,7 @@ export class PushStandIn {
     const secret = randomBytes(16).toString('hex');
     this.devices.set(token, { secret, topics: new Set(), streams: new Set() });
     // Registrations are free to ask for: past the bound, the oldest device with no open stream goes.
-    if (this.devices.size > MAX_DEVICES) {
+    if (this.devices.size > (this.options.maxDevices ?? DEFAULT_MAX_DEVICES)) {
       for (const [old, device] of this.devices) {
         if (old !== token && device.streams.size === 0) {
           this.devices.delete(old);

@@ -150,6 +150,23 @@ describe('push service stand-in, device tokens and origins', () => {
     expect((await seeded(token)).status).toBe(409);
   });
 
+  it('keeps at most its bound of devices: the oldest without a stream goes, a connected one stays', async () => {
+    await standIn.stop();
+    standIn = new PushStandIn({ serverKey: 'k1', port, maxDevices: 3 });
+    await standIn.start();
+    const connected = await connect();
+    const idle = [];
+    for (let i = 0; i < 4; i++) idle.push((await register({})).token);
+    const results = async (to: string) =>
+      ((await (await send(message(to))).json()) as { results: unknown[] }).results;
+    expect(await results(connected.token)).toEqual([{ message_id: expect.any(String) }]);
+    // 1 connected + 4 idle, bound 3: the two oldest idle devices are gone.
+    expect(await results(idle[0])).toEqual([{ error: 'NotRegistered' }]);
+    expect(await results(idle[1])).toEqual([{ error: 'NotRegistered' }]);
+    expect(await results(idle[3])).toEqual([{ message_id: expect.any(String) }]);
+    connected.close();
+  });
+
   it.each([
     ['the wrong secret', (t: string) => `/devices/${t}/events?secret=guess`, 'GET'],
     ['no secret', (t: string) => `/devices/${t}/topics/promos`, 'POST'],
