@@ -1,11 +1,11 @@
 // The profile list on four virtual lists (ours and three libraries), same cards, same search, same page: for
 // `npm run bench -- comparar` only. The libraries are wired here and nowhere in the console.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { VList } from 'virtua';
-import { passing } from '../src/modelos/busqueda';
+import { passing, prefillSearch } from '../src/modelos/busqueda';
 import { ListaVirtual } from '../src/elementos/lista_virtual';
 import { ListaVirtual as ListaAnterior } from './lista_anterior';
 import { TarjetaIncompleta } from '../src/elementos/tarjetas';
@@ -98,9 +98,10 @@ const LISTS: Record<Lib, (p: ListProps) => ReactNode> = {
 
 function Marco({ lib, docs }: { lib: Lib; docs: Doc[] | null }) {
   const [search, setText] = useState('');
-  const shown = useMemo(() => (docs ? passing(docs, CONFIG.searchFields, search) : []), [docs, search]);
-  const keyAt = useMemo(() => (i: number) => docs![shown[i]].id, [docs, shown]);
-  const row = useMemo(() => (i: number) => <Card doc={docs![shown[i]]} />, [docs, shown]);
+  const shown = useMemo(() => (docs ? passing(docs, CONFIG.searchFields, search) : null), [docs, search]);
+  const at = useCallback((i: number) => (shown ? shown[i] : i), [shown]);
+  const keyAt = useMemo(() => (i: number) => docs![at(i)].id, [docs, at]);
+  const row = useMemo(() => (i: number) => <Card doc={docs![at(i)]} />, [docs, at]);
   const List = LISTS[lib];
   return (
     <div className="pantalla">
@@ -111,7 +112,11 @@ function Marco({ lib, docs }: { lib: Lib; docs: Doc[] | null }) {
         <label className="busqueda">
           <input aria-label="Buscar usuario" value={search} onChange={(e) => setText(e.target.value)} />
         </label>
-        {docs ? <List count={shown.length} keyAt={keyAt} row={row} /> : <div role="progressbar" />}
+        {docs ? (
+          <List count={shown ? shown.length : docs.length} keyAt={keyAt} row={row} />
+        ) : (
+          <div role="progressbar" />
+        )}
       </div>
     </div>
   );
@@ -175,7 +180,7 @@ async function run(lib: Lib, n: number) {
   const snapshotToFrame = (await nextFrame()) - t0;
   const input = root.querySelector('input') as HTMLInputElement;
   // The search columns ready, as the console fills them in short tasks after the first frame.
-  passing(docs, CONFIG.searchFields, '\u0000');
+  prefillSearch(docs, CONFIG.searchFields, (run) => run(), docs.length);
   await idle();
   const typingFrom = performance.now();
   const some = median(await typing((t) => setSearch(input, t), 'zeta1'));

@@ -102,6 +102,10 @@ async function run(n: number) {
     }
     (window as unknown as { sink: number }).sink = passing;
   };
+  // Both measurements start from a collected heap: the generated documents' garbage is nobody's cost.
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
+  collect();
+  await idle();
   const t0l = performance.now();
   await limitPass('');
   const limitSnapshot = (await nextFrame()) - t0l;
@@ -129,6 +133,8 @@ async function run(n: number) {
     });
     observer.observe(root, { childList: true, subtree: true });
   });
+  collect();
+  await idle();
   const t0 = performance.now();
   (emit as unknown as (s: QuerySnapshot) => void)({ docs });
   await inserted;
@@ -139,12 +145,14 @@ async function run(n: number) {
   await idle();
   // Entries arrive late: only tasks that started once typing began count.
   const typingFrom = performance.now();
-  const some = median(await typing((t) => setSearch(input, t), 'zeta1'));
-  const none = median(await typing((t) => setSearch(input, t), 'qqqqq'));
+  const someTimes = await typing((t) => setSearch(input, t), 'zeta1');
+  const noneTimes = await typing((t) => setSearch(input, t), 'qqqqq');
+  const some = median(someTimes);
+  const none = median(noneTimes);
   const longest = Math.max(0, ...longTasks.filter((t) => t.start >= typingFrom).map((t) => t.duration));
   setSearch(input, '');
   await nextFrame();
-  (globalThis as { gc?: () => void }).gc?.();
+  collect();
   await nextFrame();
   const heap =
     (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
@@ -158,6 +166,12 @@ async function run(n: number) {
     limitNone,
     longest,
     heapMB: heap / 2 ** 20,
+    // For a closer look: each keystroke, and the long tasks from the snapshot on (relative to typing's start).
+    detail: {
+      someTimes,
+      noneTimes,
+      longTasks: longTasks.filter((t) => t.start >= t0).map((t) => [t.start - typingFrom, t.duration]),
+    },
   };
 }
 

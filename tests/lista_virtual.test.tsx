@@ -17,12 +17,13 @@ function naive(sizes: number[]) {
 
 describe('row heights', () => {
   it.each([
-    ['one row', [50]],
-    ['equal rows', [10, 10, 10, 10, 10, 10, 10]],
-    ['uneven rows, not a power of two', [5, 300, 1, 42, 42, 7, 1000, 3, 12, 90, 2]],
-    ['rows of height zero', [0, 20, 0, 0, 30]],
-  ])('%s: starts, the row at an offset and the total match plain sums', (_name, sizes) => {
-    const tree = new Alturas(Float64Array.from(sizes));
+    ['one row', [50], 0],
+    ['equal rows', [10, 10, 10, 10, 10, 10, 10], 10],
+    ['uneven rows, not a power of two', [5, 300, 1, 42, 42, 7, 1000, 3, 12, 90, 2], 0],
+    ['uneven rows over a base height', [5, 300, 1, 42, 42, 7, 1000, 3, 12, 90, 2], 42],
+    ['rows of height zero', [0, 20, 0, 0, 30], 20],
+  ])('%s: starts, the row at an offset and the total match plain sums', (_name, sizes, base) => {
+    const tree = new Alturas(sizes.length, base, Float64Array.from(sizes));
     const plain = naive(sizes);
     expect(tree.total).toBe(plain.total);
     for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
@@ -32,7 +33,8 @@ describe('row heights', () => {
 
   it('keeps the sums right after heights change', () => {
     const sizes = [100, 100, 100, 100, 100, 100, 100, 100, 100];
-    const tree = new Alturas(Float64Array.from(sizes));
+    // Laid out at the base alone, as a list that has measured nothing.
+    const tree = new Alturas(sizes.length, 100);
     for (const [i, h] of [
       [3, 20],
       [0, 250],
@@ -50,7 +52,7 @@ describe('row heights', () => {
   });
 
   it('an empty list has no rows and no height', () => {
-    const tree = new Alturas(new Float64Array(0));
+    const tree = new Alturas(0, 100);
     expect([tree.total, tree.startOf(0), tree.indexAt(100)]).toEqual([0, 0, 0]);
   });
 });
@@ -79,16 +81,21 @@ describe('virtual list', () => {
   const space = () => scroller().firstElementChild as HTMLElement;
   const block = () => space().firstElementChild as HTMLElement;
 
-  it('builds only the rows in view, in a space as high as every row', () => {
+  const nextTask = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+  it('builds only the rows in view, then two more below in a task of their own, in a space as high as every row', async () => {
     renderList();
     // The viewport is 2000 high in these tests: 21 rows reach into it, and 2 more below.
+    expect(shown()).toEqual(Array.from({ length: 21 }, (_, i) => `fila ${i}`));
+    await nextTask();
     expect(shown()).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
     expect(space().style.height).toBe(`${100_000 * 100}px`);
     expect(block().style.top).toBe('0px');
   });
 
-  it('scrolled far down, shows the rows at that offset with two more on each side', () => {
+  it('scrolled far down, shows the rows at that offset with two more on each side', async () => {
     renderList();
+    await nextTask();
     scrollTo(5_000_050);
     const rows = shown();
     expect(rows[0]).toBe('fila 49998');

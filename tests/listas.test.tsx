@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { passing } from '../src/modelos/busqueda';
+import { passing, prefillSearch } from '../src/modelos/busqueda';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
 import { Perfiles } from '../src/pantallas/perfiles';
@@ -343,6 +343,8 @@ describe('the other cards', () => {
 });
 
 describe('search over a snapshot', () => {
+  const listed = (list: { id: string }[], shown: number[] | null) =>
+    shown === null ? 'all' : shown.map((i) => list[i].id);
   const docs: { id: string; data: Data }[] = [
     { id: 'a', data: { email: 'ab', alias: 'cd' } },
     { id: 'b', data: { email: 'x\u0000y', alias: 'Mariana' } },
@@ -356,9 +358,48 @@ describe('search over a snapshot', () => {
     ['d', ['a', 'd']], // a document that matches twice is listed once
     ['x\u0000y', ['b']], // the separator itself, inside one field
     ['42', []], // a number is no text
-    ['', ['a', 'b', 'c', 'd']],
+    ['', 'all'], // everything passes: one value for the whole list
   ])('"%s" lists %j', (search, ids) => {
-    expect(passing(docs, ['email', 'alias'], search).map((i) => docs[i].id)).toEqual(ids);
+    expect(listed(docs, passing(docs, ['email', 'alias'], search))).toEqual(ids);
+  });
+
+  it('a text that every document holds passes them all as one value', () => {
+    expect(passing(docs.slice(0, 2), ['email', 'alias'], 'a')).toBeNull();
+  });
+
+  it('finds the same documents before, while and after the search text is built in pieces', () => {
+    vi.useFakeTimers();
+    // Pieces of 4: matches on both sides of each boundary, one in both fields, the last document, gaps.
+    const many = Array.from({ length: 13 }, (_, i) => ({
+      id: `d${i}`,
+      data: {
+        email: [3, 4, 7, 12].includes(i) ? `zz${i}@x` : `e${i}@x`,
+        alias: [4, 8, 9].includes(i) ? `zz${i}` : i === 5 ? 7 : `a${i}`,
+      },
+    }));
+    const fields = ['email', 'alias'];
+    const expected = (search: string) => {
+      const ids = many
+        .filter((d) =>
+          fields.some(
+            (f) => String(d.data[f as 'email']).includes(search) && typeof d.data[f as 'email'] === 'string',
+          ),
+        )
+        .map((d) => d.id);
+      return ids.length === many.length ? 'all' : ids;
+    };
+    const results = () => ['zz', 'zz1', '@x', 'a1', 'q'].map((s) => listed(many, passing(many, fields, s)));
+    const want = ['zz', 'zz1', '@x', 'a1', 'q'].map(expected);
+    expect(want[0]).toEqual(['d3', 'd4', 'd7', 'd8', 'd9', 'd12']);
+    expect(want[2]).toBe('all');
+    expect(results()).toEqual(want);
+    prefillSearch(many, fields, (run) => run(), 4);
+    for (let piece = 0; piece < 4; piece++) {
+      expect(results()).toEqual(want);
+      vi.runOnlyPendingTimers();
+    }
+    expect(results()).toEqual(want);
+    vi.useRealTimers();
   });
 });
 

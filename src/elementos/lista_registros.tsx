@@ -59,7 +59,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
     [docs, config.searchFields],
   );
   const shown = useMemo(
-    () => (docs ? passing(docs, config.searchFields, search) : []),
+    () => (docs ? passing(docs, config.searchFields, search) : null),
     [docs, config.searchFields, search],
   );
 
@@ -95,26 +95,29 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   );
 }
 
-const keysCache = new WeakMap<number[], (index: number) => string>();
+const keysCache = new WeakMap<object, (index: number) => string>();
 
 /** The same key function for the same list, so that the list's layout is found again. */
-function keysOf(docs: Doc[], shown: number[]): (index: number) => string {
-  let keys = keysCache.get(shown);
-  if (!keys) keysCache.set(shown, (keys = (i: number) => docs[shown[i]].id));
+function keysOf(docs: Doc[], shown: number[] | null): (index: number) => string {
+  const list = shown ?? docs;
+  let keys = keysCache.get(list);
+  if (!keys)
+    keysCache.set(list, (keys = shown ? (i: number) => docs[shown[i]].id : (i: number) => docs[i].id));
   return keys;
 }
 
-function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[]; config: ListaConfig<T> }) {
+/** `shown` lists the documents that pass; `null`, all of them. */
+function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[] | null; config: ListaConfig<T> }) {
   const keyAt = useMemo(() => keysOf(docs, shown), [docs, shown]);
   const row = useCallback(
-    (i: number) => <Fila doc={docs[shown[i]]} config={config} />,
+    (i: number) => <Fila doc={docs[shown ? shown[i] : i]} config={config} />,
     [docs, shown, config],
   );
   return (
     <ListaVirtual
       className="lista-scroll"
       label={config.titleBefore.replace(/ \($/, '')}
-      count={shown.length}
+      count={shown ? shown.length : docs.length}
       keyAt={keyAt}
       estimate={config.estimateSize}
       row={row}

@@ -3,26 +3,37 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 
 /**
- * Row heights with their running sums (a Fenwick tree): a row's start, the row at an offset and a height change
- * all cost O(log n), and building it costs one pass over typed arrays, so a list of 100,000 rows is cheap.
+ * Row heights with their running sums (a Fenwick tree over each row's difference from a base height): a row's
+ * start, the row at an offset and a height change all cost O(log n). Rows all at the base cost nothing to lay
+ * out beyond two zeroed arrays, so a list of 100,000 rows is cheap.
  */
 export class Alturas {
   readonly count: number;
-  private readonly sizes: Float64Array;
+  private readonly base: number;
+  private readonly extra: Float64Array;
   private readonly tree: Float64Array;
-  private sum = 0;
+  private sum: number;
 
-  constructor(sizes: Float64Array) {
-    const n = sizes.length;
-    this.count = n;
-    this.sizes = sizes;
-    this.tree = new Float64Array(n + 1);
-    for (let i = 1; i <= n; i++) {
-      this.tree[i] += sizes[i - 1];
-      this.sum += sizes[i - 1];
-      const up = i + (i & -i);
-      if (up <= n) this.tree[up] += this.tree[i];
+  /** `count` rows of height `base`, or of the heights in `sizes` where given. */
+  constructor(count: number, base: number, sizes?: ArrayLike<number>) {
+    const extra = new Float64Array(count);
+    const tree = new Float64Array(count + 1);
+    let sum = count * base;
+    if (sizes) {
+      for (let i = 1; i <= count; i++) {
+        const over = sizes[i - 1] - base;
+        extra[i - 1] = over;
+        tree[i] += over;
+        sum += over;
+        const up = i + (i & -i);
+        if (up <= count) tree[up] += tree[i];
+      }
     }
+    this.count = count;
+    this.base = base;
+    this.extra = extra;
+    this.tree = tree;
+    this.sum = sum;
   }
 
   get total(): number {
@@ -30,20 +41,21 @@ export class Alturas {
   }
 
   size(i: number): number {
-    return this.sizes[i];
+    return this.base + this.extra[i];
   }
 
   /** Sum of the heights of the rows before row i. */
   startOf(i: number): number {
-    let s = 0;
-    for (let k = Math.min(i, this.count); k > 0; k -= k & -k) s += this.tree[k];
+    const upTo = Math.min(i, this.count);
+    let s = upTo * this.base;
+    for (let k = upTo; k > 0; k -= k & -k) s += this.tree[k];
     return s;
   }
 
   set(i: number, height: number): void {
-    const delta = height - this.sizes[i];
+    const delta = height - this.size(i);
     if (delta === 0) return;
-    this.sizes[i] = height;
+    this.extra[i] += delta;
     this.sum += delta;
     for (let k = i + 1; k <= this.count; k += k & -k) this.tree[k] += delta;
   }
@@ -55,11 +67,15 @@ export class Alturas {
     let rest = offset;
     let step = 1;
     while (step * 2 <= this.count) step *= 2;
+    // Node pos + step of the tree covers the `step` rows after pos.
     for (; step > 0; step >>= 1) {
       const next = pos + step;
-      if (next <= this.count && this.tree[next] <= rest) {
-        pos = next;
-        rest -= this.tree[next];
+      if (next <= this.count) {
+        const covered = this.tree[next] + step * this.base;
+        if (covered <= rest) {
+          pos = next;
+          rest -= covered;
+        }
       }
     }
     return Math.min(pos, this.count - 1);
@@ -298,10 +314,12 @@ export function ListaVirtual({
   const alturas = useMemo(() => {
     const known = layouts.get(keyAt);
     if (known && known.count === count) return known;
-    const sizes = new Float64Array(count);
-    if (measured.size === 0) sizes.fill(estimate);
-    else for (let i = 0; i < count; i++) sizes[i] = measured.get(keyAt(i)) ?? estimate;
-    const laid = new Alturas(sizes);
+    let sizes: Float64Array | undefined;
+    if (measured.size > 0) {
+      sizes = new Float64Array(count);
+      for (let i = 0; i < count; i++) sizes[i] = measured.get(keyAt(i)) ?? estimate;
+    }
+    const laid = new Alturas(count, estimate, sizes);
     layouts.set(keyAt, laid);
     return laid;
   }, [count, keyAt, estimate, measured, layouts]);
@@ -419,9 +437,19 @@ export function ListaVirtual({
     [observed],
   );
 
+  // A new list shows the rows in view first; the rows around them come in a task of their own, so that a
+  // snapshot or a keystroke reaches the screen sooner.
+  const [aroundFor, setAroundFor] = useState<Alturas | null>(null);
+  useEffect(() => {
+    if (aroundFor === alturas) return;
+    const timer = setTimeout(() => setAroundFor(alturas), 0);
+    return () => clearTimeout(timer);
+  }, [aroundFor, alturas]);
+  const around = aroundFor === alturas ? overscan : 0;
+
   const top = topOf(pos, space);
-  const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(top) - overscan);
-  const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(top + pos.height) + overscan);
+  const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(top) - around);
+  const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(top + pos.height) + around);
 
   const focusRow = useCallback((index: number) => {
     const el = scroll.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);

@@ -8,16 +8,16 @@ export type Doc = QuerySnapshot['docs'][number];
 const SEP = '\u0000';
 
 /**
- * The search fields' texts of one snapshot in one string, each field followed by a separator, with where each
- * document's part starts. It is built in short tasks once the snapshot is on screen and completed by the first
- * search that needs it. One `indexOf` over it finds the next document that passes: a phone's CPU scans the whole
- * snapshot in a few milliseconds, where a test of each field costs a call per document.
+ * The search fields' texts of one snapshot, each field followed by a separator, in pieces of consecutive
+ * documents, with where each document's part starts. They are built in short tasks once the snapshot is on
+ * screen. One `indexOf` over a piece finds the next document that passes: a phone's CPU scans the whole snapshot
+ * in a few milliseconds, where a test of each field costs a call per document. Documents not in a piece yet are
+ * tested field by field, so a search never waits for the rest to be built.
  */
 class SearchText {
-  /** Where the part of document i starts; the last entry is the length of the whole text. */
-  readonly starts: Float64Array;
-  private chunks: string[] = [];
-  private joined: string | null = null;
+  /** Where the part of document i starts, counted over all pieces; entry `filled` is where the next one starts. */
+  private readonly starts: Uint32Array;
+  private readonly pieces: { text: string; from: number; to: number }[] = [];
   private filled = 0;
   private length = 0;
 
@@ -25,56 +25,79 @@ class SearchText {
     private readonly docs: Doc[],
     readonly fields: readonly string[],
   ) {
-    this.starts = new Float64Array(docs.length + 1);
+    this.starts = new Uint32Array(docs.length + 1);
   }
 
   get complete(): boolean {
     return this.filled === this.docs.length;
   }
 
-  fill(upTo: number): void {
-    const to = Math.min(upTo, this.docs.length);
-    if (to <= this.filled) return;
+  /** Builds the piece of the next `count` documents. */
+  fill(count: number): void {
+    const { docs, fields, starts } = this;
+    const from = this.filled;
+    const to = Math.min(from + count, docs.length);
+    if (to <= from) return;
     const parts: string[] = [];
-    for (let i = this.filled; i < to; i++) {
-      this.starts[i] = this.length;
-      const data = this.docs[i].data;
-      for (const field of this.fields) {
-        const value = data[field];
+    let length = this.length;
+    for (let i = from; i < to; i++) {
+      starts[i] = length;
+      const data = docs[i].data;
+      for (let f = 0; f < fields.length; f++) {
+        const value = data[fields[f]];
         const text = typeof value === 'string' ? value : '';
         parts.push(text, SEP);
-        this.length += text.length + 1;
+        length += text.length + 1;
       }
     }
-    this.starts[to] = this.length;
-    this.chunks.push(parts.join(''));
+    starts[to] = length;
+    this.length = length;
+    this.pieces.push({ text: parts.join(''), from, to });
     this.filled = to;
   }
 
-  get text(): string {
-    this.fill(this.docs.length);
-    if (this.joined === null) {
-      this.joined = this.chunks.join('');
-      this.chunks = [];
+  /** Appends the indexes of the documents that hold the search text (which holds no separator). */
+  find(search: string, out: number[]): void {
+    const { starts, docs, fields } = this;
+    for (const { text, from, to } of this.pieces) {
+      const base = starts[from];
+      let doc = from;
+      for (let at = text.indexOf(search); at >= 0;) {
+        doc = docAt(starts, doc, to, at + base);
+        out.push(doc);
+        at = text.indexOf(search, starts[doc + 1] - base);
+      }
     }
-    return this.joined;
-  }
-
-  /** The document whose part holds the offset. */
-  docAt(offset: number): number {
-    let lo = 0;
-    let hi = this.docs.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+    for (let i = this.filled; i < docs.length; i++) if (holds(docs[i], fields, search)) out.push(i);
   }
 }
 
+/** The document in [lo, hi) whose part holds the offset, looked for from lo onwards (matches come in order). */
+function docAt(starts: Uint32Array, lo: number, hi: number, offset: number): number {
+  let step = 1;
+  while (lo + step < hi && starts[lo + step] <= offset) {
+    lo += step;
+    step *= 2;
+  }
+  let top = Math.min(lo + step, hi);
+  while (top - lo > 1) {
+    const mid = (lo + top) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else top = mid;
+  }
+  return lo;
+}
+
+function holds(doc: Doc, fields: readonly string[], search: string): boolean {
+  const data = doc.data;
+  for (let f = 0; f < fields.length; f++) {
+    const value = data[fields[f]];
+    if (typeof value === 'string' && value.includes(search)) return true;
+  }
+  return false;
+}
+
 const textCache = new WeakMap<Doc[], SearchText>();
-const allCache = new WeakMap<Doc[], number[]>();
 
 function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
   let prepared = textCache.get(docs);
@@ -87,35 +110,20 @@ function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
 
 /**
  * Indexes of the documents that pass, in snapshot order: exact substring, case and blanks counting, tested
- * field by field in the given order; a field that holds no text is skipped.
+ * field by field in the given order; a field that holds no text is skipped. `null` when every document passes
+ * (the empty text, or a text that all hold): one value for the whole list, so its layout is found again.
  */
-export function passing(docs: Doc[], fields: readonly string[], search: string): number[] {
-  const all = () => {
-    let every = allCache.get(docs);
-    if (!every) allCache.set(docs, (every = docs.map((_, i) => i)));
-    return every;
-  };
+export function passing(docs: Doc[], fields: readonly string[], search: string): number[] | null {
   // The empty text passes everything, also a document with no readable search field.
-  if (search === '') return all();
+  if (search === '') return null;
   const out: number[] = [];
   if (search.includes(SEP)) {
-    for (let i = 0; i < docs.length; i++) {
-      const data = docs[i].data;
-      if (fields.some((f) => typeof data[f] === 'string' && (data[f] as string).includes(search)))
-        out.push(i);
-    }
+    for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) out.push(i);
   } else {
     // A match never spans two fields: the separator between them is not in the search text.
-    const prepared = searchTextOf(docs, fields);
-    const { text, starts } = prepared;
-    for (let at = text.indexOf(search); at >= 0;) {
-      const doc = prepared.docAt(at);
-      out.push(doc);
-      at = text.indexOf(search, starts[doc + 1]);
-    }
+    searchTextOf(docs, fields).find(search, out);
   }
-  // Everything passed: the same list as the empty search, so its layout is found again.
-  return out.length === docs.length ? all() : out;
+  return out.length === docs.length ? null : out;
 }
 
 const COLUMN_CHUNK = 10_000;
@@ -128,17 +136,15 @@ export function prefillSearch(
   docs: Doc[],
   fields: readonly string[],
   afterNextFrame: (callback: () => void) => void,
+  chunk = COLUMN_CHUNK,
 ): () => void {
   const columns = searchTextOf(docs, fields);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  let next = 0;
   const step = () => {
     if (stopped || columns.complete) return;
-    next += COLUMN_CHUNK;
-    columns.fill(next);
-    if (columns.complete) void columns.text;
-    else timer = setTimeout(step, 0);
+    columns.fill(chunk);
+    if (!columns.complete) timer = setTimeout(step, 0);
   };
   afterNextFrame(step);
   return () => {
