@@ -22,14 +22,19 @@ describe('row heights', () => {
     ['uneven rows, not a power of two', [5, 300, 1, 42, 42, 7, 1000, 3, 12, 90, 2], 0],
     ['uneven rows over a base height', [5, 300, 1, 42, 42, 7, 1000, 3, 12, 90, 2], 42],
     ['rows of height zero', [0, 20, 0, 0, 30], 20],
-  ])('%s: starts, the row at an offset and the total match plain sums', (_name, sizes, base) => {
-    const tree = new Alturas(sizes.length, base, Float64Array.from(sizes));
-    const plain = naive(sizes);
-    expect(tree.total).toBe(plain.total);
-    for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
-    for (let offset = 0; offset <= plain.total + 5; offset += 3)
-      expect([offset, tree.indexAt(offset)]).toEqual([offset, plain.indexAt(offset)]);
-  });
+    ['rows all at the base, none given', [30, 30, 30, 30, 30], 30, false],
+    ['rows all of height zero, none given', [0, 0, 0], 0, false],
+  ])(
+    '%s: starts, the row at an offset and the total match plain sums',
+    (_name, sizes, base, given = true) => {
+      const tree = new Alturas(sizes.length, base, given ? Float64Array.from(sizes) : undefined);
+      const plain = naive(sizes);
+      expect(tree.total).toBe(plain.total);
+      for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
+      for (let offset = 0; offset <= plain.total + 5; offset += 3)
+        expect([offset, tree.indexAt(offset)]).toEqual([offset, plain.indexAt(offset)]);
+    },
+  );
 
   it('keeps the sums right after heights change', () => {
     const sizes = [100, 100, 100, 100, 100, 100, 100, 100, 100];

@@ -10,27 +10,28 @@ import { flushSync } from 'react-dom';
 export class Alturas {
   readonly count: number;
   private readonly base: number;
-  private readonly extra: Float64Array;
-  private readonly tree: Float64Array;
+  // Made on the first height off the base: a new list all at the base allocates nothing.
+  private extra: Float64Array | null = null;
+  private tree: Float64Array | null = null;
   private sum: number;
 
   /** `count` rows of height `base`, or of the heights in `sizes` where given. */
   constructor(count: number, base: number, sizes?: ArrayLike<number>) {
-    const extra = new Float64Array(count);
-    const tree = new Float64Array(count + 1);
-    let sum = count * base;
-    if (sizes) {
-      for (let i = 1; i <= count; i++) {
-        const over = sizes[i - 1] - base;
-        extra[i - 1] = over;
-        tree[i] += over;
-        sum += over;
-        const up = i + (i & -i);
-        if (up <= count) tree[up] += tree[i];
-      }
-    }
     this.count = count;
     this.base = base;
+    this.sum = count * base;
+    if (!sizes) return;
+    const extra = new Float64Array(count);
+    const tree = new Float64Array(count + 1);
+    let sum = this.sum;
+    for (let i = 1; i <= count; i++) {
+      const over = sizes[i - 1] - base;
+      extra[i - 1] = over;
+      tree[i] += over;
+      sum += over;
+      const up = i + (i & -i);
+      if (up <= count) tree[up] += tree[i];
+    }
     this.extra = extra;
     this.tree = tree;
     this.sum = sum;
@@ -41,28 +42,36 @@ export class Alturas {
   }
 
   size(i: number): number {
-    return this.base + this.extra[i];
+    return this.base + (this.extra ? this.extra[i] : 0);
   }
 
   /** Sum of the heights of the rows before row i. */
   startOf(i: number): number {
     const upTo = Math.min(i, this.count);
     let s = upTo * this.base;
-    for (let k = upTo; k > 0; k -= k & -k) s += this.tree[k];
+    const tree = this.tree;
+    if (tree) for (let k = upTo; k > 0; k -= k & -k) s += tree[k];
     return s;
   }
 
   set(i: number, height: number): void {
     const delta = height - this.size(i);
     if (delta === 0) return;
+    this.extra ??= new Float64Array(this.count);
+    const tree = (this.tree ??= new Float64Array(this.count + 1));
     this.extra[i] += delta;
     this.sum += delta;
-    for (let k = i + 1; k <= this.count; k += k & -k) this.tree[k] += delta;
+    for (let k = i + 1; k <= this.count; k += k & -k) tree[k] += delta;
   }
 
   /** The row that covers the offset (the last row past the end, 0 for an empty list). */
   indexAt(offset: number): number {
     if (this.count === 0) return 0;
+    const { tree, base } = this;
+    if (!tree) {
+      if (base <= 0) return offset >= 0 ? this.count - 1 : 0;
+      return Math.min(Math.max(0, Math.floor(offset / base)), this.count - 1);
+    }
     let pos = 0;
     let rest = offset;
     let step = 1;
@@ -71,7 +80,7 @@ export class Alturas {
     for (; step > 0; step >>= 1) {
       const next = pos + step;
       if (next <= this.count) {
-        const covered = this.tree[next] + step * this.base;
+        const covered = tree[next] + step * base;
         if (covered <= rest) {
           pos = next;
           rest -= covered;

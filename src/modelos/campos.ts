@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { FieldValue } from '../plataforma/tipos';
 
 export type DocData = Record<string, FieldValue> | undefined;
@@ -24,9 +23,12 @@ export const time = (data: DocData, field: string): Read<Date> =>
 /** A flag counts as set only when it holds true. */
 export const isSet = (data: DocData, field: string): boolean => data?.[field] === true;
 
-/** Local time as dd/MM/yyyy,hh:mm: 12-hour clock, no AM/PM marker. */
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as dd/MM/yyyy,hh:mm: 12-hour clock (12, then 01 to 11), no AM/PM marker. */
 export function formatDate(date: Date): string {
-  return format(date, 'dd/MM/yyyy,hh:mm');
+  const day = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
+  return `${day},${two(date.getHours() % 12 || 12)}:${two(date.getMinutes())}`;
 }
 
 export type Kind = 'text' | 'flag' | 'time';
