@@ -86,13 +86,13 @@ describe('virtual list', () => {
   const space = () => scroller().firstElementChild as HTMLElement;
   const block = () => space().firstElementChild as HTMLElement;
 
-  const nextTask = () => act(() => new Promise((r) => setTimeout(r, 0)));
+  const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
-  it('builds only the rows in view, then two more below in a task of their own, in a space as high as every row', async () => {
+  it('builds only the rows in view, then two more below once that frame is drawn, in a space as high as every row', async () => {
     renderList();
     // The viewport is 2000 high in these tests: 21 rows reach into it, and 2 more below.
     expect(shown()).toEqual(Array.from({ length: 21 }, (_, i) => `fila ${i}`));
-    await nextTask();
+    await nextFrame();
     expect(shown()).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
     expect(space().style.height).toBe(`${100_000 * 100}px`);
     expect(block().style.top).toBe('0px');
@@ -100,7 +100,7 @@ describe('virtual list', () => {
 
   it('scrolled far down, shows the rows at that offset with two more on each side', async () => {
     renderList();
-    await nextTask();
+    await nextFrame();
     scrollTo(5_000_050);
     const rows = shown();
     expect(rows[0]).toBe('fila 49998');

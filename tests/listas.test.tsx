@@ -368,7 +368,6 @@ describe('search over a snapshot', () => {
   });
 
   it('finds the same documents before, while and after the search text is built in pieces', () => {
-    vi.useFakeTimers();
     // Pieces of 4: matches on both sides of each boundary, one in both fields, the last document, gaps.
     const many = Array.from({ length: 13 }, (_, i) => ({
       id: `d${i}`,
@@ -393,13 +392,19 @@ describe('search over a snapshot', () => {
     expect(want[0]).toEqual(['d3', 'd4', 'd7', 'd8', 'd9', 'd12']);
     expect(want[2]).toBe('all');
     expect(results()).toEqual(want);
-    prefillSearch(many, fields, (run) => run(), 4);
+    const steps: (() => void)[] = [];
+    prefillSearch(
+      many,
+      fields,
+      (run) => run(),
+      4,
+      (step) => (steps.push(step), () => undefined),
+    );
     for (let piece = 0; piece < 4; piece++) {
       expect(results()).toEqual(want);
-      vi.runOnlyPendingTimers();
+      steps.shift()?.();
     }
     expect(results()).toEqual(want);
-    vi.useRealTimers();
   });
 });
 

@@ -446,13 +446,19 @@ export function ListaVirtual({
     [observed],
   );
 
-  // A new list shows the rows in view first; the rows around them come in a task of their own, so that a
+  // A new list shows the rows in view first; the rows around them come once that frame is drawn, so that a
   // snapshot or a keystroke reaches the screen sooner.
   const [aroundFor, setAroundFor] = useState<Alturas | null>(null);
   useEffect(() => {
     if (aroundFor === alturas) return;
-    const timer = setTimeout(() => setAroundFor(alturas), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAroundFor(alturas), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [aroundFor, alturas]);
   const around = aroundFor === alturas ? overscan : 0;
 

@@ -129,26 +129,41 @@ export function passing(docs: Doc[], fields: readonly string[], search: string):
 const COLUMN_CHUNK = 10_000;
 
 /**
- * Builds a snapshot's search text in short tasks, the first after the frame that shows the snapshot, so that the
- * first keystroke finds it. Returns what stops it.
+ * Runs the callback in a task of its own, at once: no timer clamping between the steps, and input events and
+ * frames still come between them. Returns what cancels it.
+ */
+export function nextTask(callback: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+  return () => channel.port1.close();
+}
+
+/**
+ * Builds a snapshot's search text in short tasks, back to back, the first after the frame that shows the
+ * snapshot, so that the first keystroke finds it. Returns what stops it.
  */
 export function prefillSearch(
   docs: Doc[],
   fields: readonly string[],
   afterNextFrame: (callback: () => void) => void,
   chunk = COLUMN_CHUNK,
+  next: (callback: () => void) => () => void = nextTask,
 ): () => void {
   const columns = searchTextOf(docs, fields);
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: (() => void) | undefined;
   let stopped = false;
   const step = () => {
     if (stopped || columns.complete) return;
     columns.fill(chunk);
-    if (!columns.complete) timer = setTimeout(step, 0);
+    if (!columns.complete) cancel = next(step);
   };
   afterNextFrame(step);
   return () => {
     stopped = true;
-    clearTimeout(timer);
+    cancel?.();
   };
 }
