@@ -142,6 +142,8 @@ test('an unverified administrator verifies through the emailed link and reaches 
   const before = Date.now();
   await fetch((await codes())[0].oobLink);
   await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible({ timeout: 7_000 });
+  // The three writes have reached the store once each has printed its line.
+  await expect.poll(() => log.lines.filter((l) => l === 'User Updated').length).toBe(3);
   const response = await fetch(
     `http://${hosts.firestore}/v1/projects/${hosts.projectId}/databases/(default)/documents/usuarios/${PENDIENTE}`,
     { headers: { Authorization: 'Bearer owner' } },
@@ -151,7 +153,7 @@ test('an unverified administrator verifies through the emailed link and reaches 
   expect(fields.usuarioActivo).toEqual({ booleanValue: true });
   expect(Date.parse(String(fields.usuarioActualizado.timestampValue))).toBeGreaterThan(before - 2000);
   expect(fields.tokenFb).toEqual({ stringValue: `token-${PENDIENTE}` });
-  await expect.poll(() => log.lines.filter((l) => l === 'User Updated').length).toBe(3);
+  expect(log.lines.filter((l) => l === 'User Updated')).toHaveLength(3);
   // The one link has been used up, and no second email was requested.
   expect(await codes()).toEqual([]);
 });
