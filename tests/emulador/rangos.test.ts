@@ -157,7 +157,7 @@ describe('a collection past the emulator answer limit, watched in ranges', () =>
     expect((await storeWith().query('perfiles')).docs).toEqual(first.docs);
   }, 120000);
 
-  it('gives one snapshot per insert, change and delete, in any range, with what one listen shows', async () => {
+  it('gives one snapshot per insert, change and delete, in any range, with what the collection holds', async () => {
     // Default ranges hold 4,000: the first, one in the middle, a range's last id, the open end.
     const changes: [string, Record<string, Record<string, SeedValue>>, string[]][] = [
       ['insert before the first id', { p0a: { n: -1 } }, []],
@@ -171,14 +171,19 @@ describe('a collection past the emulator answer limit, watched in ranges', () =>
       ['insert past the last id', { zz: { n: 1 } }, []],
       ['two inserts in one range', { p1a: { n: 5 }, p1b: { n: 5 } }, []],
     ];
+    // What the collection holds, kept beside it (the first test shows the ranges agree with one listen).
+    const model = new Map(Array.from({ length: N }, (_, i) => [id(i), { n: i }] as const));
+    const inOrder = () =>
+      [...model.keys()].sort().map((key) => ({ id: key, data: model.get(key) as Record<string, SeedValue> }));
     const live = watch(storeWith(), 'perfiles');
-    const plain = plainListen('perfiles');
     await live.nth(1);
     for (const [what, sets, deletes] of changes) {
       const before = live.seen.length;
       await commit('perfiles', sets, deletes);
+      for (const [key, value] of Object.entries(sets)) model.set(key, value as { n: number });
+      for (const key of deletes) model.delete(key);
       const after = live.seen[await live.nextChange(before)];
-      expect(after.docs, what).toEqual(await plain.until(shows(sets, deletes)));
+      expect(after.docs, what).toEqual(inOrder());
     }
     // A little longer than a change takes to arrive: nothing more comes.
     await new Promise((r) => setTimeout(r, 500));
