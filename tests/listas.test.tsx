@@ -144,6 +144,48 @@ describe('record list frame', () => {
     expect(screen.getByText(/«d»/)).toBeVisible();
   });
 
+  it('names its list after the screen', async () => {
+    consoleLines();
+    await renderScreen(<Perfiles />, platformWith({ perfiles: { a: perfil('a@x.com', 'a') } }));
+    expect(screen.getByRole('list', { name: 'Perfiles' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['listing every document', ''],
+    ['listing a search', '@x.'],
+  ])(
+    '%s, a document added above the view keeps the account at the top of the view in place',
+    async (_, search) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      consoleLines();
+      // Sixty accounts the search keeps, and some after them that it leaves out.
+      const ids = Array.from(
+        { length: 70 },
+        (_, i) => `u${String(i).padStart(2, '0')}@${i < 60 ? 'x' : 'y'}.com`,
+      );
+      const platform = platformWith({ usuarios: Object.fromEntries(ids.map((id) => [id, cuenta(id, id)])) });
+      await renderScreen(<Usuarios />, platform);
+      await flushFrame();
+      if (search) await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), search);
+      const list = screen.getByRole('list', { name: 'Usuarios' });
+      // Cards are laid out at their estimate of 170 px (nothing is measured here).
+      const atTop = () => {
+        const index = Math.floor(list.scrollTop / 170);
+        const row = list.querySelector(`[data-index="${index}"]`);
+        return row?.querySelector('article')?.textContent?.match(/u\d\d@x\.com/)?.[0];
+      };
+      await act(async () => {
+        list.scrollTop = 30 * 170;
+        list.dispatchEvent(new Event('scroll'));
+      });
+      expect(atTop()).toBe('u30@x.com');
+      await act(async () => platform.store.set('usuarios', 'u00a@x.com', cuenta('u00a@x.com', 'u00a')));
+      await flushFrame();
+      expect(atTop()).toBe('u30@x.com');
+      expect(list.scrollTop).toBe(31 * 170);
+    },
+  );
+
   it('closes with its back arrow, and the counter keeps its value', async () => {
     consoleLines();
     const counters = new TodoProvider();
@@ -475,6 +517,22 @@ describe('stale and pending data', () => {
       expect(lines.all).toContain('User Updated');
     },
   );
+
+  it("a pending ambassador switch marks that account's switch alone", async () => {
+    consoleLines();
+    const platform = platformWith({
+      usuarios: { 'ana@x.com': cuenta('ana@x.com', 'Ana'), 'bea@x.com': cuenta('bea@x.com', 'Bea') },
+      perfiles: { 'ana@x.com': perfil('ana@x.com', 'ana'), 'bea@x.com': perfil('bea@x.com', 'bea') },
+    });
+    await renderScreen(<Usuarios />, platform);
+    await act(async () => platform.store.goOffline());
+    const pills = () => screen.getAllByRole('switch', { name: 'Ambassador' });
+    await userEvent.click(pills()[0]);
+    await act(async () => {});
+    expect(pills().map((p) => p.getAttribute('aria-busy'))).toEqual(['true', 'false']);
+    await act(async () => platform.store.goOnline());
+    expect(pills().map((p) => p.getAttribute('aria-busy'))).toEqual(['false', 'false']);
+  });
 
   it('a pending write that the server refuses ends its pending mark, shows the old value and prints the failure', async () => {
     const lines = consoleLines();

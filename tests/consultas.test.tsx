@@ -1,0 +1,197 @@
+import { act, renderHook } from '@testing-library/react';
+import { vi } from 'vitest';
+import {
+  RETRY_AFTER_ERROR_MS,
+  SIN_CONEXION_AFTER_MS,
+  useLiveCollection,
+} from '../src/consultas/coleccion_en_vivo';
+import { useCuentaPropia } from '../src/consultas/cuenta_propia';
+import { setPlatform } from '../src/plataforma/actual';
+import type { QuerySnapshot } from '../src/plataforma/tipos';
+import { fakePlatform, type FakePlatform, type FakeStore } from './fakes/plataforma';
+import { cuenta } from './datos_prueba';
+
+/** Counts the collection listens the store has open, and how many were ever opened. */
+function listens(store: FakeStore) {
+  const count = { open: 0, opened: 0 };
+  const watch = store.watchCollection.bind(store);
+  store.watchCollection = (collection, next, error) => {
+    count.open += 1;
+    count.opened += 1;
+    const stop = watch(collection, next, error);
+    let closed = false;
+    return () => {
+      if (!closed) count.open -= 1;
+      closed = true;
+      stop();
+    };
+  };
+  return count;
+}
+
+function platformWith(usuarios: string[]): FakePlatform {
+  const platform = fakePlatform();
+  for (const email of usuarios) platform.store.set('usuarios', email, cuenta(email, email));
+  setPlatform(platform);
+  return platform;
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const wait = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+
+describe('live collection', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  function open() {
+    const heard: string[][] = [];
+    const hook = renderHook(({ c, onSnapshot }) => useLiveCollection(c, onSnapshot), {
+      initialProps: { c: 'usuarios', onSnapshot: (s: QuerySnapshot) => void heard.push(ids(s)) },
+    });
+    return { ...hook, heard };
+  }
+
+  it('waits, then lists each snapshot with where it came from, and passes it on', async () => {
+    const platform = platformWith(['a@x.com']);
+    const { result, heard } = open();
+    expect(result.current).toEqual({ query: { kind: 'waiting' }, offline: false });
+    await act(async () => {});
+    expect(result.current.query).toMatchObject({ kind: 'listing', fromCache: false });
+    await act(async () => platform.store.set('usuarios', 'b@x.com', cuenta('b@x.com', 'B')));
+    expect(heard).toEqual([['a@x.com'], ['a@x.com', 'b@x.com']]);
+  });
+
+  it('passes a snapshot to the callback of the latest render', async () => {
+    const platform = platformWith(['a@x.com']);
+    const { rerender } = open();
+    await act(async () => {});
+    const later: string[][] = [];
+    rerender({ c: 'usuarios', onSnapshot: (s) => void later.push(ids(s)) });
+    await act(async () => platform.store.set('usuarios', 'b@x.com', cuenta('b@x.com', 'B')));
+    expect(later).toEqual([['a@x.com', 'b@x.com']]);
+  });
+
+  it('moves its listen to a new collection', async () => {
+    const platform = platformWith(['a@x.com']);
+    platform.store.set('perfiles', 'p', { alias: 'p' });
+    const count = listens(platform.store);
+    const { result, rerender, heard } = open();
+    await act(async () => {});
+    rerender({ c: 'perfiles', onSnapshot: (s) => void heard.push(ids(s)) });
+    await act(async () => {});
+    expect(count.open).toBe(1);
+    expect(result.current.query).toMatchObject({ kind: 'listing', docs: [{ id: 'p' }] });
+  });
+
+  it('closes its listen when the screen closes', async () => {
+    const platform = platformWith(['a@x.com']);
+    const count = listens(platform.store);
+    const { unmount, heard } = open();
+    await act(async () => {});
+    unmount();
+    await act(async () => platform.store.set('usuarios', 'b@x.com', cuenta('b@x.com', 'B')));
+    expect(count.open).toBe(0);
+    expect(heard).toEqual([['a@x.com']]);
+  });
+
+  it('closed while it waits to retry after an error, it opens nothing again and leaves no timer', async () => {
+    const platform = platformWith(['a@x.com']);
+    platform.store.refused.add('usuarios');
+    const count = listens(platform.store);
+    const { result, unmount } = open();
+    await act(async () => {});
+    expect(result.current.query).toEqual({ kind: 'error' });
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    platform.store.refused.delete('usuarios');
+    await wait(RETRY_AFTER_ERROR_MS);
+    expect(count).toEqual({ open: 0, opened: 1 });
+  });
+
+  it('closed while the offline line is counting, it leaves no timer', async () => {
+    const platform = platformWith(['a@x.com']);
+    platform.store.goOffline();
+    const { unmount } = open();
+    await act(async () => {});
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('the offline flag waits a second of cache-only snapshots, counted afresh each time', () => {
+    // The flag now, a moment before the second is up, and once it is.
+    const flagOver = async (result: { current: { offline: boolean } }) => {
+      const now = result.current.offline;
+      await wait(SIN_CONEXION_AFTER_MS - 1);
+      const before = result.current.offline;
+      await wait(1);
+      return [now, before, result.current.offline];
+    };
+
+    it('opened offline, the first snapshot from the cache', async () => {
+      const platform = platformWith(['a@x.com']);
+      platform.store.goOffline();
+      const { result } = open();
+      await act(async () => {});
+      expect(result.current.query).toMatchObject({ kind: 'listing', fromCache: true });
+      expect(await flagOver(result)).toEqual([false, false, true]);
+    });
+
+    it('after more cache snapshots, the server answering, and the cache again', async () => {
+      const platform = platformWith(['a@x.com']);
+      const { result } = open();
+      await act(async () => platform.store.goOffline());
+      await wait(500);
+      // A change made on the device while offline: another snapshot from the cache.
+      await act(async () => platform.store.set('usuarios', 'b@x.com', cuenta('b@x.com', 'B')));
+      await wait(300);
+      await act(async () => platform.store.goOnline());
+      await wait(SIN_CONEXION_AFTER_MS);
+      expect(result.current.offline).toBe(false);
+      await act(async () => platform.store.goOffline());
+      expect(await flagOver(result)).toEqual([false, false, true]);
+    });
+
+    it('after an error while offline, once the retry lists from the cache', async () => {
+      const platform = platformWith(['a@x.com']);
+      platform.store.goOffline();
+      const { result } = open();
+      await act(async () => {});
+      await wait(500);
+      platform.store.refused.add('usuarios');
+      await act(async () => platform.store.set('usuarios', 'b@x.com', cuenta('b@x.com', 'B')));
+      expect(result.current).toEqual({ query: { kind: 'error' }, offline: false });
+      platform.store.refused.delete('usuarios');
+      await wait(RETRY_AFTER_ERROR_MS);
+      expect(result.current.query).toMatchObject({ kind: 'listing', fromCache: true });
+      expect(await flagOver(result)).toEqual([false, false, true]);
+    });
+  });
+});
+
+describe("the signed-in account's document", () => {
+  it('loads, then follows the document of the account signed in', async () => {
+    const platform = platformWith([]);
+    platform.auth.add({ email: 'ana@x.com', password: 'secret1', emailVerified: true });
+    platform.auth.restore('ana@x.com');
+    platform.store.set('usuarios', 'ana@x.com', { usuarioEsAdministrador: true });
+    platform.store.set('usuarios', 'bea@x.com', { usuarioEsAdministrador: false });
+    const { result } = renderHook(() => useCuentaPropia());
+    expect(result.current).toEqual({ kind: 'loading' });
+    await act(async () => {});
+    expect(result.current).toEqual({
+      kind: 'doc',
+      doc: { id: 'ana@x.com', data: { usuarioEsAdministrador: true } },
+    });
+    await act(async () => platform.store.set('usuarios', 'ana@x.com', { usuarioEsAdministrador: false }));
+    expect(result.current).toEqual({
+      kind: 'doc',
+      doc: { id: 'ana@x.com', data: { usuarioEsAdministrador: false } },
+    });
+  });
+
+  it('with no one signed in, it finds no account and does not fail', async () => {
+    platformWith(['ana@x.com']);
+    const { result } = renderHook(() => useCuentaPropia());
+    await act(async () => {});
+    expect(result.current).toMatchObject({ kind: 'doc', doc: { data: undefined } });
+  });
+});

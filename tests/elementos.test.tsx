@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { BannerHost, showBanner } from '../src/elementos/banners';
+import { trackWrite, usePendingWrite } from '../src/elementos/escrituras_pendientes';
+import { Imagen } from '../src/elementos/imagen';
+import { SobreMi } from '../src/elementos/sobre_mi';
+import { Pildora } from '../src/elementos/tarjetas';
+
+// The subscribe functions handed to React by the shared stores, to check that an unsubscribed listener is let go.
+type Subscribe = (listener: () => void) => () => void;
+const subscriptions = vi.hoisted(() => [] as Subscribe[]);
+vi.mock('react', async (importOriginal) => {
+  const react = await importOriginal<typeof import('react')>();
+  return {
+    ...react,
+    useSyncExternalStore: <T,>(subscribe: Subscribe, get: () => T) => {
+      subscriptions.push(subscribe);
+      return react.useSyncExternalStore(subscribe, get);
+    },
+  };
+});
+
+/** Subscribes a listener of our own the way the component did, and unsubscribes it again. */
+function listenerLetGo(): { heard: () => number } {
+  const subscribe = subscriptions.at(-1)!;
+  let calls = 0;
+  const unsubscribe = subscribe(() => void (calls += 1));
+  unsubscribe();
+  return { heard: () => calls };
+}
+
+function deferred() {
+  let resolve: () => void = () => {};
+  let reject: (e: unknown) => void = () => {};
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function Marca({ write }: { write: string }) {
+  return <p>{usePendingWrite(write) ? 'pendiente' : 'guardado'}</p>;
+}
+
+describe('pending writes', () => {
+  it('marks a write as pending from the moment it starts', () => {
+    render(<Marca write="w/start" />);
+    act(() => trackWrite('w/start', deferred().promise));
+    expect(screen.getByText('pendiente')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the first saved, then the second', [0, 1], ['resolve', 'resolve']],
+    ['the second saved, then the first', [1, 0], ['resolve', 'resolve']],
+    ['the first refused, then the second saved', [0, 1], ['reject', 'resolve']],
+    ['the second refused, then the first refused', [1, 0], ['reject', 'reject']],
+  ] as const)('two writes on one key stay marked until both settle: %s', async (_, order, outcomes) => {
+    const key = `w/${order.join('')}${outcomes.join('')}`;
+    render(<Marca write={key} />);
+    const writes = [deferred(), deferred()];
+    act(() => writes.forEach((w) => trackWrite(key, w.promise)));
+    const marks: string[] = [];
+    for (const [step, i] of order.entries()) {
+      await act(async () => writes[i][outcomes[step]](new Error('refused')));
+      marks.push(screen.getByRole('paragraph').textContent!);
+    }
+    expect(marks).toEqual(['pendiente', 'guardado']);
+  });
+
+  it('a switch gone from the screen is told of no more writes', () => {
+    const { unmount } = render(<Marca write="w/gone" />);
+    const gone = listenerLetGo();
+    unmount();
+    act(() => trackWrite('w/gone', deferred().promise));
+    expect(gone.heard()).toBe(0);
+  });
+});
+
+describe('banners', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => act(() => vi.runOnlyPendingTimers()));
+
+  const banner = (title: string) => ({ title, subtitle: `sub ${title}`, leading: null });
+
+  it('shows a banner as it is raised, and takes it away after its time', () => {
+    render(<BannerHost />);
+    act(() => showBanner(banner('uno'), 1000));
+    expect(screen.getByRole('status')).toHaveTextContent('unosub uno');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a listener removed gets no more banners', () => {
+    render(<BannerHost />);
+    const gone = listenerLetGo();
+    act(() => showBanner(banner('dos'), 1000));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(gone.heard()).toBe(0);
+  });
+});
+
+describe('picture', () => {
+  const picture = () => document.querySelector('img')!;
+
+  it.each([
+    ['hidden while it loads', [], false],
+    ['shown once loaded', ['load'], true],
+    ['hidden when it fails', ['error'], false],
+  ] as const)('%s', (_, events, shown) => {
+    render(<Imagen src="/a.png" width={80} height={60} />);
+    for (const event of events) fireEvent[event](picture());
+    if (shown) expect(picture()).toBeVisible();
+    else expect(picture()).not.toBeVisible();
+  });
+
+  it('keeps its box while empty, and hides a new address until it loads', () => {
+    const { rerender } = render(<Imagen src="/a.png" width={80} height={60} />);
+    expect(picture().parentElement).toHaveStyle({ width: '80px', height: '60px' });
+    fireEvent.load(picture());
+    rerender(<Imagen src="/b.png" width={80} height={60} />);
+    expect(picture()).not.toBeVisible();
+    fireEvent.load(picture());
+    expect(picture()).toBeVisible();
+  });
+});
+
+describe('switch pill', () => {
+  it.each([
+    ['on', { on: true }, { checked: 'true', busy: 'false', colour: 'pildora-on', title: null }],
+    ['off', { on: false }, { checked: 'false', busy: 'false', colour: 'pildora-off', title: null }],
+    [
+      'on, pending',
+      { on: true, pending: true },
+      { checked: 'true', busy: 'true', colour: 'pildora-on', title: 'Pendiente de guardar' },
+    ],
+    [
+      'off, saved',
+      { on: false, pending: false },
+      { checked: 'false', busy: 'false', colour: 'pildora-off', title: null },
+    ],
+  ])('%s', (_, props, expected) => {
+    render(<Pildora label="Activo" onTap={() => {}} {...props} />);
+    const pill = screen.getByRole('switch', { name: 'Activo' });
+    expect({
+      checked: pill.getAttribute('aria-checked'),
+      busy: pill.getAttribute('aria-busy'),
+      colour: ['pildora-on', 'pildora-off'].filter((c) => pill.classList.contains(c)).join(),
+      title: pill.getAttribute('title'),
+    }).toEqual(expected);
+    // Striped and faded while pending.
+    expect(pill.classList.contains('pildora-pendiente')).toBe(expected.busy === 'true');
+  });
+});
+
+describe('about-me box', () => {
+  it.each([
+    ['one line up to 100 code units', 'x'.repeat(100), undefined, ['texto-una-linea', '20px', '1']],
+    ['ten lines past 100', 'x'.repeat(101), undefined, ['texto-diez-lineas', '140px', '10']],
+    ['ten lines at the height given', 'x'.repeat(101), 120, ['texto-diez-lineas', '120px', '10']],
+    ['one line whatever the height given', 'x', 120, ['texto-una-linea', '20px', '1']],
+  ])('%s', (_, text, height, [lines, boxHeight, count]) => {
+    render(<SobreMi text={text} height={height} />);
+    const box = screen.getByText(text);
+    expect([box.classList.contains(lines), box.style.height, box.dataset.lineas]).toEqual([
+      true,
+      boxHeight,
+      count,
+    ]);
+  });
+});
