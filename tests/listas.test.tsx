@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { passing, prefillSearch } from '../src/modelos/busqueda';
+import { nextTask, passing, prefillSearch } from '../src/modelos/busqueda';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
 import { Perfiles } from '../src/pantallas/perfiles';
@@ -385,6 +385,7 @@ describe('the other cards', () => {
 });
 
 describe('search over a snapshot', () => {
+  const FIELDS = ['email', 'alias'];
   const listed = (list: { id: string }[], shown: number[] | null) =>
     shown === null ? 'all' : shown.map((i) => list[i].id);
   const docs: { id: string; data: Data }[] = [
@@ -399,14 +400,81 @@ describe('search over a snapshot', () => {
     ['Ana', []],
     ['d', ['a', 'd']], // a document that matches twice is listed once
     ['x\u0000y', ['b']], // the separator itself, inside one field
+    ['b\u0000c', []], // a text that holds it never matches across two fields
     ['42', []], // a number is no text
     ['', 'all'], // everything passes: one value for the whole list
   ])('"%s" lists %j', (search, ids) => {
-    expect(listed(docs, passing(docs, ['email', 'alias'], search))).toEqual(ids);
+    // Searched through the built search text, as a list does once its snapshot has been on screen (the text is
+    // kept for the same fields, as a screen's configuration holds them).
+    prefillSearch(docs, FIELDS, (run) => run(), docs.length);
+    expect(listed(docs, passing(docs, FIELDS, search))).toEqual(ids);
   });
 
   it('a text that every document holds passes them all as one value', () => {
     expect(passing(docs.slice(0, 2), ['email', 'alias'], 'a')).toBeNull();
+  });
+
+  // Documents whose fields count how often they are read.
+  function counted(n: number) {
+    let reads = 0;
+    const docs = Array.from({ length: n }, (_, i) => ({
+      id: `d${i}`,
+      data: new Proxy({ email: `e${i}@x`, alias: i === 5 ? 'zz' : `a${i}` } as Data, {
+        get: (target, key) => {
+          reads++;
+          return target[key as string];
+        },
+      }),
+    }));
+    return { docs, reads: () => reads, reset: () => (reads = 0) };
+  }
+
+  it('once the search text is built, a search reads no document; a stopped build builds no more', () => {
+    const fields = ['email', 'alias'];
+    const built = counted(10);
+    const steps: (() => void)[] = [];
+    prefillSearch(
+      built.docs,
+      fields,
+      (run) => run(),
+      4,
+      (step) => (steps.push(step), () => undefined),
+    );
+    while (steps.length) steps.shift()!();
+    built.reset();
+    expect(passing(built.docs, fields, 'zz')).toEqual([5]);
+    expect(built.reads()).toBe(0);
+
+    const stopped = counted(10);
+    const later: (() => void)[] = [];
+    const stop = prefillSearch(
+      stopped.docs,
+      fields,
+      (run) => run(),
+      4,
+      (step) => (later.push(step), () => undefined),
+    );
+    stop();
+    while (later.length) later.shift()!();
+    stopped.reset();
+    expect(passing(stopped.docs, fields, 'zz')).toEqual([5]);
+    // The first piece of 4 was built before the stop; the other 6 documents are read field by field.
+    expect(stopped.reads()).toBe(12);
+  });
+
+  it('runs a step in a task of its own, and not once cancelled', async () => {
+    const ran: string[] = [];
+    const cancel = nextTask(() => ran.push('cancelled'));
+    cancel();
+    await new Promise<void>((resolve) => {
+      nextTask(() => {
+        ran.push('ran');
+        resolve();
+      });
+      ran.push('queued');
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ran).toEqual(['queued', 'ran']);
   });
 
   it('finds the same documents before, while and after the search text is built in pieces', () => {
