@@ -429,6 +429,30 @@ describe('search over a snapshot', () => {
     return { docs, reads: () => reads, reset: () => (reads = 0) };
   }
 
+  it('agrees with a plain filter over pieces of 50, matches at the very start of a document and inside it', () => {
+    const fields = ['email', 'alias'];
+    const many = Array.from({ length: 200 }, (_, i) => ({
+      id: `d${i}`,
+      data: {
+        email: `${i % 7 === 0 ? 'zz' : 'e'}${i}@x`,
+        alias: `${i % 11 === 3 ? 'qzz' : 'a'}${i}`,
+      } as Data,
+    }));
+    prefillSearch(
+      many,
+      fields,
+      (run) => run(),
+      50,
+      (step) => (step(), () => undefined),
+    );
+    for (const search of ['zz', 'zz1', 'qzz', '@x1', '9@']) {
+      const plain = many.flatMap((d, i) =>
+        fields.some((f) => (d.data[f] as string).includes(search)) ? [i] : [],
+      );
+      expect([search, passing(many, fields, search)]).toEqual([search, plain]);
+    }
+  });
+
   it('once the search text is built, a search reads no document; a stopped build builds no more', () => {
     const fields = ['email', 'alias'];
     const built = counted(10);
