@@ -10,7 +10,17 @@ import { ListaVirtual } from '../src/elementos/lista_virtual';
 import { ListaVirtual as ListaAnterior } from './lista_anterior';
 import { TarjetaIncompleta } from '../src/elementos/tarjetas';
 import { CONFIG } from '../src/pantallas/perfiles';
-import { median, nextFrame, profiles, setSearch, typing, waitFor, idle } from './perfiles_bench';
+import {
+  firstCardInserted,
+  idle,
+  median,
+  nextFrame,
+  profiles,
+  setSearch,
+  typing,
+  waitFor,
+  watchLongTasks,
+} from './perfiles_bench';
 import '../src/estilo.css';
 
 type Doc = ReturnType<typeof profiles>[number];
@@ -157,23 +167,12 @@ function topOf(index: number): number | null {
 
 async function run(lib: Lib, n: number) {
   let docs = profiles(n);
-  const longTasks: { start: number; duration: number }[] = [];
-  new PerformanceObserver((list) =>
-    list.getEntries().forEach((e) => longTasks.push({ start: e.startTime, duration: e.duration })),
-  ).observe({ type: 'longtask', buffered: false });
+  const longTasks = watchLongTasks();
   const root = document.getElementById('root')!;
   createRoot(root).render(<Host lib={lib} />);
   await waitFor(() => root.querySelector('[role="progressbar"]') !== null);
   await nextFrame();
-  const inserted = new Promise<void>((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (root.querySelector('article')) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe(root, { childList: true, subtree: true });
-  });
+  const inserted = firstCardInserted(root);
   const t0 = performance.now();
   host.setDocs(docs);
   await inserted;
@@ -185,7 +184,7 @@ async function run(lib: Lib, n: number) {
   const typingFrom = performance.now();
   const some = median(await typing((t) => setSearch(input, t), 'zeta1'));
   const none = median(await typing((t) => setSearch(input, t), 'qqqqq'));
-  const longest = Math.max(0, ...longTasks.filter((t) => t.start >= typingFrom).map((t) => t.duration));
+  const longest = longTasks.longestSince(typingFrom);
   setSearch(input, '');
   await frames();
   (globalThis as { gc?: () => void }).gc?.();

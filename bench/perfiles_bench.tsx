@@ -81,15 +81,33 @@ export async function typing(apply: (text: string) => void | Promise<void>, word
   return times;
 }
 
+/** Long main-thread tasks from now on; `longestSince(t)` is the longest that started at t or later (0 if none). */
+export function watchLongTasks(): { longestSince: (from: number) => number } {
+  const tasks: { start: number; duration: number }[] = [];
+  new PerformanceObserver((list) =>
+    list.getEntries().forEach((e) => tasks.push({ start: e.startTime, duration: e.duration })),
+  ).observe({ type: 'longtask', buffered: false });
+  return {
+    longestSince: (from) => Math.max(0, ...tasks.filter((t) => t.start >= from).map((t) => t.duration)),
+  };
+}
+
+/** Resolves as soon as the first card is inserted under root (the frame that shows it is awaited apart). */
+export function firstCardInserted(root: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (root.querySelector('article')) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(root, { childList: true, subtree: true });
+  });
+}
+
 async function run(n: number) {
   const docs = profiles(n);
-  const longTasks: { start: number; duration: number }[] = [];
-  new PerformanceObserver((list) =>
-    list.getEntries().forEach((e) => longTasks.push({ start: e.startTime, duration: e.duration })),
-  ).observe({
-    type: 'longtask',
-    buffered: false,
-  });
+  const longTasks = watchLongTasks();
 
   // The limit: a plain pass that reads and filters the same fields, then one empty frame.
   const limitPass = async (text: string) => {
@@ -124,15 +142,7 @@ async function run(n: number) {
   // Waiting, and subscribed: the live query opens in an effect, after the first paint.
   await waitFor(() => root.querySelector('[role="progressbar"]') !== null && emit !== null);
   // The first cards are noticed as soon as they are inserted, then the frame that shows them is awaited.
-  const inserted = new Promise<void>((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (root.querySelector('article')) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe(root, { childList: true, subtree: true });
-  });
+  const inserted = firstCardInserted(root);
   collect();
   await idle();
   const t0 = performance.now();
@@ -145,11 +155,9 @@ async function run(n: number) {
   await idle();
   // Entries arrive late: only tasks that started once typing began count.
   const typingFrom = performance.now();
-  const someTimes = await typing((t) => setSearch(input, t), 'zeta1');
-  const noneTimes = await typing((t) => setSearch(input, t), 'qqqqq');
-  const some = median(someTimes);
-  const none = median(noneTimes);
-  const longest = Math.max(0, ...longTasks.filter((t) => t.start >= typingFrom).map((t) => t.duration));
+  const some = median(await typing((t) => setSearch(input, t), 'zeta1'));
+  const none = median(await typing((t) => setSearch(input, t), 'qqqqq'));
+  const longest = longTasks.longestSince(typingFrom);
   setSearch(input, '');
   await nextFrame();
   collect();
@@ -166,12 +174,6 @@ async function run(n: number) {
     limitNone,
     longest,
     heapMB: heap / 2 ** 20,
-    // For a closer look: each keystroke, and the long tasks from the snapshot on (relative to typing's start).
-    detail: {
-      someTimes,
-      noneTimes,
-      longTasks: longTasks.filter((t) => t.start >= t0).map((t) => [t.start - typingFrom, t.duration]),
-    },
   };
 }
 

@@ -5,12 +5,12 @@ import { flushSync } from 'react-dom';
 /**
  * Row heights with their running sums (a Fenwick tree over each row's difference from a base height): a row's
  * start, the row at an offset and a height change all cost O(log n). Rows all at the base cost nothing to lay
- * out beyond two zeroed arrays, so a list of 100,000 rows is cheap.
+ * out: the arrays are made with the first height off the base, so a new list of 100,000 rows is cheap.
  */
 export class Alturas {
   readonly count: number;
   private readonly base: number;
-  // Made on the first height off the base: a new list all at the base allocates nothing.
+  // Each row's height over the base, and the running sums of it; both null while every row is at the base.
   private extra: Float64Array | null = null;
   private tree: Float64Array | null = null;
   private sum: number;
@@ -57,8 +57,11 @@ export class Alturas {
   set(i: number, height: number): void {
     const delta = height - this.size(i);
     if (delta === 0) return;
-    this.extra ??= new Float64Array(this.count);
-    const tree = (this.tree ??= new Float64Array(this.count + 1));
+    if (!this.extra || !this.tree) {
+      this.extra = new Float64Array(this.count);
+      this.tree = new Float64Array(this.count + 1);
+    }
+    const tree = this.tree;
     this.extra[i] += delta;
     this.sum += delta;
     for (let k = i + 1; k <= this.count; k += k & -k) tree[k] += delta;
