@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
@@ -158,7 +158,9 @@ describe('the two pictures of a pair, in order', () => {
   ] as const)('a %s shows who acts first, then the other', async (_, element, collection, doc, pictures) => {
     consoleLines();
     await renderScreen(element, platformWith(collection, { x: { ...doc } }));
-    const shown = Array.from(cards()[0].querySelectorAll('.pareja img')).map((i) => i.getAttribute('src'));
-    expect(shown).toEqual(pictures);
+    const shown = () =>
+      Array.from(cards()[0].querySelectorAll('.pareja img')).map((i) => i.getAttribute('src'));
+    // The addresses are given once the frame that shows the card is drawn.
+    await waitFor(() => expect(shown()).toEqual(pictures));
   });
 });

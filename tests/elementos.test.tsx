@@ -99,26 +99,51 @@ describe('banners', () => {
 
 describe('picture', () => {
   const picture = () => document.querySelector('img')!;
+  // The address is given once the frame that shows the picture is drawn (no idle callback in jsdom: a timer).
+  const frameDrawn = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
   it.each([
     ['hidden while it loads', [], false],
     ['shown once loaded', ['load'], true],
     ['hidden when it fails', ['error'], false],
-  ] as const)('%s', (_, events, shown) => {
+  ] as const)('%s', async (_, events, shown) => {
     render(<Imagen src="/a.png" width={80} height={60} />);
+    await frameDrawn();
     for (const event of events) fireEvent[event](picture());
     if (shown) expect(picture()).toBeVisible();
     else expect(picture()).not.toBeVisible();
   });
 
-  it('keeps its box while empty, and hides a new address until it loads', () => {
+  it('gives its address only once the frame that shows it is drawn', async () => {
+    render(<Imagen src="/a.png" width={80} height={60} />);
+    expect(picture()).not.toHaveAttribute('src');
+    await frameDrawn();
+    expect(picture()).toHaveAttribute('src', '/a.png');
+  });
+
+  it('keeps its box while empty, and hides a new address until it loads', async () => {
     const { rerender } = render(<Imagen src="/a.png" width={80} height={60} />);
     expect(picture().parentElement).toHaveStyle({ width: '80px', height: '60px' });
+    await frameDrawn();
     fireEvent.load(picture());
     rerender(<Imagen src="/b.png" width={80} height={60} />);
     expect(picture()).not.toBeVisible();
+    // The earlier address is dropped at once: a late load of it shows nothing under the new one.
+    expect(picture()).not.toHaveAttribute('src');
+    fireEvent.load(picture());
+    expect(picture()).not.toBeVisible();
+    await frameDrawn();
+    expect(picture()).toHaveAttribute('src', '/b.png');
     fireEvent.load(picture());
     expect(picture()).toBeVisible();
+  });
+
+  it('gives no address once it is gone before the frame', async () => {
+    const { unmount } = render(<Imagen src="/a.png" width={80} height={60} />);
+    const img = picture();
+    unmount();
+    await frameDrawn();
+    expect(img).not.toHaveAttribute('src');
   });
 });
 

@@ -172,6 +172,80 @@ describe('virtual list', () => {
   });
 });
 
+describe('rows measured once built', () => {
+  // A resize observer that the test drives, handing every row the same new height as the browser would.
+  function drivenRows() {
+    const observers: { callback: ResizeObserverCallback; targets: Set<HTMLElement> }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly entry: (typeof observers)[number];
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: new Set() };
+          observers.push(this.entry);
+        }
+        observe(el: HTMLElement) {
+          this.entry.targets.add(el);
+        }
+        unobserve(el: HTMLElement) {
+          this.entry.targets.delete(el);
+        }
+        disconnect() {
+          this.entry.targets.clear();
+        }
+      },
+    );
+    return (height: number) => {
+      for (const { callback, targets } of observers) {
+        const rows = [...targets].filter((el) => el.dataset.key);
+        if (rows.length === 0) continue;
+        const entries = rows.map((target) => ({ target, borderBoxSize: [{ blockSize: height }] }));
+        callback(entries as unknown as ResizeObserverEntry[], {} as ResizeObserver);
+      }
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+  const shown = () => screen.getAllByText(/^fila /).map((r) => r.textContent);
+
+  it('rows that turn out shorter than the view needs: the rows to fill it are built before the frame is drawn', () => {
+    const resize = drivenRows();
+    render(
+      <ListaVirtual
+        count={1000}
+        keyAt={(i) => `k${i}`}
+        estimate={100}
+        className="lista-scroll"
+        row={(i) => <p>fila {i}</p>}
+      />,
+    );
+    // 21 rows of 100 reach into the 2000 px view; at 50 px they leave about half of it empty.
+    expect(shown()).toHaveLength(21);
+    resize(50);
+    // Synchronously, as within the frame: no act() flushes a later render here.
+    // 21 rows of 50, then rows of 100 (not measured yet) to 2000 px.
+    expect(shown().at(-1)).toBe('fila 30');
+  });
+
+  it('rows that turn out taller: the scroll space takes their heights, the rows in view stay', async () => {
+    const resize = drivenRows();
+    render(
+      <ListaVirtual
+        count={1000}
+        keyAt={(i) => `k${i}`}
+        estimate={100}
+        className="lista-scroll"
+        row={(i) => <p>fila {i}</p>}
+      />,
+    );
+    const space = () =>
+      (document.querySelector('.lista-scroll')!.firstElementChild as HTMLElement).style.height;
+    resize(150);
+    await act(async () => undefined);
+    expect(space()).toBe(`${21 * 150 + (1000 - 21) * 100}px`);
+    expect(shown()[0]).toBe('fila 0');
+  });
+});
+
 describe('scroll space past the browser limit', () => {
   const big = new Espacio(72_000_000, 700, 16_000_000);
   const at = (scrollTop: number, shift: number): Posicion => ({ scrollTop, shift, height: 700, move: false });

@@ -138,7 +138,8 @@ describe('record list frame', () => {
     expect(
       screen.getByText('Documento incompleto «c»: el campo «fechaAlta» no tiene el tipo esperado'),
     ).toBeVisible();
-    expect(screen.getByText('Documento incompleto «d»: le falta el campo «sexo»')).toBeVisible();
+    // The fourth row is built once the first frame is drawn.
+    expect(await screen.findByText('Documento incompleto «d»: le falta el campo «sexo»')).toBeVisible();
     await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), 'dani');
     expect(cards()).toHaveLength(1);
     expect(screen.getByText(/«d»/)).toBeVisible();

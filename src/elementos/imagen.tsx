@@ -1,4 +1,26 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { afterFrameWhenIdle } from './despues_del_cuadro';
+
+/**
+ * For a picture element: its address is given once the frame that shows it has been drawn, so that a list's
+ * first cards are not held up by their pictures' loads.
+ */
+export function useLoadAfterFrame(src: string) {
+  const ref = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (!img) return;
+    const cancel = afterFrameWhenIdle(() => {
+      img.src = src;
+    });
+    return () => {
+      cancel();
+      // The earlier address stops loading.
+      img.removeAttribute('src');
+    };
+  }, [src]);
+  return ref;
+}
 
 /** A picture in a fixed box. The box stays empty while it loads and when the address cannot be loaded. */
 export function Imagen({
@@ -13,13 +35,16 @@ export function Imagen({
   className?: string;
 }) {
   const [loaded, setLoaded] = useState<string | null>(null);
+  const ref = useLoadAfterFrame(src);
   return (
     <span className={`imagen ${className ?? ''}`} style={{ width, height }}>
       <img
-        src={src}
+        ref={ref}
         alt=""
         style={{ visibility: loaded === src ? 'visible' : 'hidden' }}
-        onLoad={() => setLoaded(src)}
+        onLoad={(e) => {
+          if (e.currentTarget.getAttribute('src') === src) setLoaded(src);
+        }}
         onError={() => setLoaded(null)}
       />
     </span>

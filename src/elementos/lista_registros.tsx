@@ -1,7 +1,7 @@
 import { Search } from 'lucide-react';
 import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ListaVirtual } from './lista_virtual';
 import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
@@ -106,8 +106,10 @@ function keysOf(docs: Doc[], shown: number[] | null): (index: number) => string 
   return keys;
 }
 
-/** `shown` lists the documents that pass; `null`, all of them. */
-function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[] | null; config: ListaConfig<T> }) {
+type FilasProps<T> = { docs: Doc[]; shown: number[] | null; config: ListaConfig<T> };
+
+/** `shown` lists the documents that pass; `null`, all of them. The title's count changing builds no row. */
+const Filas = memo(function Filas<T>({ docs, shown, config }: FilasProps<T>) {
   const keyAt = useMemo(() => keysOf(docs, shown), [docs, shown]);
   const row = useCallback(
     (i: number) => <Fila doc={docs[shown ? shown[i] : i]} config={config} />,
@@ -123,7 +125,7 @@ function Filas<T>({ docs, shown, config }: { docs: Doc[]; shown: number[] | null
       row={row}
     />
   );
-}
+}) as <T>(props: FilasProps<T>) => ReactNode;
 
 function Fila<T>({ doc, config }: { doc: Doc; config: ListaConfig<T> }) {
   const read = config.read(doc.data);

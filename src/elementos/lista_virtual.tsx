@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { afterFrameWhenIdle } from './despues_del_cuadro';
 
 /**
  * Row heights with their running sums (a Fenwick tree over each row's difference from a base height): a row's
@@ -376,7 +377,9 @@ export function ListaVirtual({
       if (Math.abs(el.scrollTop - from.scrollTop) < 0.01 && height === from.height) return;
       const area = new Espacio(alturas.total, height, maxSpace);
       const next = scrolled(el.scrollTop, from, area, height);
-      if (sync) flushSync(() => setPos(next));
+      // A view that only got shorter is still covered by the rows built for it: that can wait for the frame.
+      const shorter = Math.abs(el.scrollTop - from.scrollTop) < 0.01 && height < from.height;
+      if (sync && !shorter) flushSync(() => setPos(next));
       else setPos(next);
       clearTimeout(settle.current);
       if (!area.scaled) return;
@@ -400,6 +403,8 @@ export function ListaVirtual({
   // One observer for the rows: a new height goes to the cache and to the running sums, and a change above the
   // first row in view moves the list's offset by as much, so that this row stays where it is on screen.
   const observer = useRef<ResizeObserver | null>(null);
+  // The last row of the latest build.
+  const built = useRef({ last: -1 });
   const lostFocus = useRef(false);
   const observed = useCallback(
     (entries: ResizeObserverEntry[]) => {
@@ -423,9 +428,17 @@ export function ListaVirtual({
       }
       if (!changed) return;
       const now = new Espacio(current.total, p.height, maxSpace);
+      if (above === 0 && !s.scaled && !now.scaled) {
+        // Nothing in view moves. While the rows built still reach the bottom of the view, the new heights
+        // can wait for the frame to be drawn.
+        const { last } = built.current;
+        if (last >= current.count - 1 || current.startOf(last + 1) >= top + p.height) remeasured();
+        else flushSync(remeasured);
+        return;
+      }
       flushSync(() => {
         remeasured();
-        setPos(above === 0 && !s.scaled && !now.scaled ? p : placed(top + above, p, now, true));
+        setPos(placed(top + above, p, now, true));
       });
     },
     [measured, maxSpace],
@@ -449,25 +462,22 @@ export function ListaVirtual({
     [observed],
   );
 
-  // A new list shows the rows in view first; the rows around them come once that frame is drawn, so that a
-  // snapshot or a keystroke reaches the screen sooner.
+  // A new list shows the rows in view first; the rows around them come once that frame is drawn and the work
+  // waiting then is done, so that a snapshot or a keystroke reaches the screen sooner.
   const [aroundFor, setAroundFor] = useState<Alturas | null>(null);
   useEffect(() => {
     if (aroundFor === alturas) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAroundFor(alturas), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterFrameWhenIdle(() => setAroundFor(alturas));
   }, [aroundFor, alturas]);
   const around = aroundFor === alturas ? overscan : 0;
 
   const top = topOf(pos, space);
   const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(top) - around);
   const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(top + pos.height) + around);
+
+  useLayoutEffect(() => {
+    built.current = { last };
+  });
 
   const focusRow = useCallback((index: number) => {
     const el = scroll.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);

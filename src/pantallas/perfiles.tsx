@@ -1,11 +1,16 @@
 import { CabeceraTarjeta } from '../elementos/barra';
-import { Imagen } from '../elementos/imagen';
+import { Imagen, useLoadAfterFrame } from '../elementos/imagen';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { PildoraAmbassador } from '../elementos/pildora_ambassador';
 import { SobreMi } from '../elementos/sobre_mi';
 import { LineaEtiqueta, Tarjeta } from '../elementos/tarjetas';
 import { formatDate, readFields } from '../modelos/campos';
 import { DEPORTES, PERFIL, type Perfil } from '../modelos/perfil';
+
+function MarcaDeporte({ src, flag, last }: { src: string; flag: string; last: boolean }) {
+  const ref = useLoadAfterFrame(src);
+  return <img ref={ref} alt={flag} width={35} height={35} style={{ marginRight: last ? 0 : 2 }} />;
+}
 
 function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
   const marks = DEPORTES.filter(([flag]) => perfil[flag] === true);
@@ -45,13 +50,11 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
       <div style={{ height: 10 }} />
       <div className="deportes" data-testid="deportes">
         {marks.map(([flag, picture]) => (
-          <img
+          <MarcaDeporte
             key={flag}
             src={`assets/images/sports/${picture}`}
-            alt={flag}
-            width={35}
-            height={35}
-            style={{ marginRight: flag === 'esSurf' ? 0 : 2 }}
+            flag={flag}
+            last={flag === 'esSurf'}
           />
         ))}
       </div>
