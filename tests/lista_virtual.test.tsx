@@ -160,6 +160,30 @@ describe('virtual list', () => {
     expect(document.activeElement).toHaveAttribute('role', 'listitem');
   });
 
+  it('a new list where the view already stands reads no scroll position (that would lay the page out there)', () => {
+    const { rerender } = renderList();
+    const el = scroller();
+    let reads = 0;
+    let top = 0;
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => (reads++, top),
+      set: (v: number) => void (top = v),
+    });
+    const others = (i: number) => `otra${i}`;
+    rerender(
+      <ListaVirtual
+        className="lista-scroll"
+        count={100_000}
+        keyAt={others}
+        estimate={100}
+        row={(i) => <p>fila {i}</p>}
+      />,
+    );
+    expect(shown()[0]).toBe('fila 0');
+    expect(reads).toBe(0);
+  });
+
   it('PageDown moves by most of a view and takes the focus to the first row wholly in it', () => {
     renderList();
     const row = screen.getByText('fila 0').closest<HTMLElement>('[role="listitem"]')!;

@@ -355,11 +355,15 @@ export function ListaVirtual({
 
   // The scroll position of ours goes to the element before the frame is drawn; what the browser makes of it
   // (rounded to device pixels, or clamped) is taken back so that the rows stay exactly where they were put.
+  // Where the element already stands (as last read or put) it is not touched: reading its position would lay
+  // the page out there and then, within a keystroke's task, rather than once in the frame.
+  const knownScroll = useRef(0);
   useLayoutEffect(() => {
     const el = scroll.current;
-    if (!el || !pos.move || Math.abs(el.scrollTop - pos.scrollTop) < 0.5) return;
+    if (!el || !pos.move || Math.abs(knownScroll.current - pos.scrollTop) < 0.5) return;
     el.scrollTop = pos.scrollTop;
     const actual = el.scrollTop;
+    knownScroll.current = actual;
     if (Math.abs(actual - pos.scrollTop) < 0.01) return;
     const top = pos.scrollTop + pos.shift;
     const shift = latest.current.space.scaled ? top - actual : 0;
@@ -374,6 +378,7 @@ export function ListaVirtual({
     const read = (sync = true) => {
       const { pos: from, alturas } = latest.current;
       const height = el.clientHeight || FIRST_VIEW_HEIGHT;
+      knownScroll.current = el.scrollTop;
       if (Math.abs(el.scrollTop - from.scrollTop) < 0.01 && height === from.height) return;
       const area = new Espacio(alturas.total, height, maxSpace);
       const next = scrolled(el.scrollTop, from, area, height);
