@@ -36,46 +36,61 @@ describe('row heights', () => {
   ])(
     '%s: starts, the row at an offset and the total match plain sums',
     (_name, sizes, base, given = true) => {
-      const tree = new Alturas(sizes.length, base, given ? Float64Array.from(sizes) : undefined);
       const plain = naive(sizes);
-      expect(tree.total).toBe(plain.total);
-      for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
-      for (let offset = 0; offset <= plain.total + 5; offset += 3)
-        expect([offset, tree.indexAt(offset)]).toEqual([offset, plain.indexAt(offset)]);
+      const given_ = new Alturas(sizes.length, base, given ? Float64Array.from(sizes) : undefined);
+      // The same heights measured row by row: in the short list, moving to the arrays midway, in the arrays.
+      const measured = [64, 2, 0].map((few) => {
+        const tree = new Alturas(sizes.length, base, undefined, few);
+        sizes.forEach((h, i) => tree.set(i, h));
+        return tree;
+      });
+      for (const tree of [given_, ...measured]) {
+        expect(tree.total).toBe(plain.total);
+        for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
+        for (let offset = -3; offset <= plain.total + 5; offset += 1)
+          expect([offset, tree.indexAt(offset)]).toEqual([offset, plain.indexAt(offset)]);
+      }
     },
   );
 
-  it('keeps the sums right after heights change', () => {
-    const sizes = [100, 100, 100, 100, 100, 100, 100, 100, 100];
-    // Laid out at the base alone, as a list that has measured nothing.
-    const tree = new Alturas(sizes.length, 100);
-    for (const [i, h] of [
-      [3, 20],
-      [0, 250],
-      [8, 1],
-      [3, 400],
-    ]) {
-      tree.set(i, h);
-      sizes[i] = h;
-    }
-    const plain = naive(sizes);
-    expect(tree.total).toBe(plain.total);
-    for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
-    for (let offset = 0; offset < plain.total; offset += 7)
-      expect(tree.indexAt(offset)).toBe(plain.indexAt(offset));
-  });
-
-  it.each([6, 8, 13])('keeps the sums right as each of %i rows changes in turn', (count) => {
-    const sizes = Array.from({ length: count }, () => 10);
-    const tree = new Alturas(count, 10);
-    for (let i = 0; i < count; i++) {
-      const h = 3 + ((i * 37) % 50);
-      tree.set(i, h);
-      sizes[i] = h;
+  // `few`: the rows kept in the short list before the arrays are made.
+  describe.each([64, 2, 0])('with up to %i rows off the base in the short list', (few) => {
+    it('keeps the sums right after heights change', () => {
+      const sizes = [100, 100, 100, 100, 100, 100, 100, 100, 100];
+      // Laid out at the base alone, as a list that has measured nothing.
+      const tree = new Alturas(sizes.length, 100, undefined, few);
+      for (const [i, h] of [
+        [3, 20],
+        [0, 250],
+        [8, 1],
+        [3, 400],
+      ]) {
+        tree.set(i, h);
+        sizes[i] = h;
+      }
       const plain = naive(sizes);
-      expect([i, tree.total]).toEqual([i, plain.total]);
-      for (let j = 0; j <= count; j++) expect([i, j, tree.startOf(j)]).toEqual([i, j, plain.startOf(j)]);
-    }
+      expect(tree.total).toBe(plain.total);
+      for (let i = 0; i <= sizes.length; i++) expect(tree.startOf(i)).toBe(plain.startOf(i));
+      for (let offset = 0; offset < plain.total; offset += 7)
+        expect(tree.indexAt(offset)).toBe(plain.indexAt(offset));
+    });
+
+    it.each([6, 8, 13])('keeps the sums right as each of %i rows changes in turn', (count) => {
+      const sizes = Array.from({ length: count }, () => 10);
+      const tree = new Alturas(count, 10, undefined, few);
+      // Each row in turn, from the last one back, then each again: rows join the short list out of order.
+      const order = [...sizes.keys()].reverse().concat([...sizes.keys()]);
+      order.forEach((i, step) => {
+        const h = 3 + ((i * 37 + step) % 50);
+        tree.set(i, h);
+        sizes[i] = h;
+        const plain = naive(sizes);
+        expect([i, tree.total]).toEqual([i, plain.total]);
+        for (let j = 0; j <= count; j++) expect([i, j, tree.startOf(j)]).toEqual([i, j, plain.startOf(j)]);
+        for (let offset = 0; offset <= plain.total; offset += 2)
+          expect([i, offset, tree.indexAt(offset)]).toEqual([i, offset, plain.indexAt(offset)]);
+      });
+    });
   });
 
   it('an empty list has no rows and no height', () => {
