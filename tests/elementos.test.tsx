@@ -114,32 +114,46 @@ describe('picture', () => {
     else expect(picture()).not.toBeVisible();
   });
 
-  it('gives its address only once the frame that shows it is drawn', async () => {
-    render(<Imagen src="/a.png" width={80} height={60} />);
+  it('gives a new address once the frame that shows it is drawn, one loaded in the page at once', async () => {
+    const first = render(<Imagen src="/nueva.png" width={80} height={60} />);
     expect(picture()).not.toHaveAttribute('src');
     await frameDrawn();
-    expect(picture()).toHaveAttribute('src', '/a.png');
+    expect(picture()).toHaveAttribute('src', '/nueva.png');
+    fireEvent.load(picture());
+    first.unmount();
+    // Another card with the same picture: the browser holds it, so it shows with the card.
+    render(<Imagen src="/nueva.png" width={80} height={60} />);
+    expect(picture()).toHaveAttribute('src', '/nueva.png');
+  });
+
+  it('a picture that failed to load is not taken as loaded', async () => {
+    const first = render(<Imagen src="/rota.png" width={80} height={60} />);
+    await frameDrawn();
+    fireEvent.error(picture());
+    first.unmount();
+    render(<Imagen src="/rota.png" width={80} height={60} />);
+    expect(picture()).not.toHaveAttribute('src');
   });
 
   it('keeps its box while empty, and hides a new address until it loads', async () => {
-    const { rerender } = render(<Imagen src="/a.png" width={80} height={60} />);
+    const { rerender } = render(<Imagen src="/caja-a.png" width={80} height={60} />);
     expect(picture().parentElement).toHaveStyle({ width: '80px', height: '60px' });
     await frameDrawn();
     fireEvent.load(picture());
-    rerender(<Imagen src="/b.png" width={80} height={60} />);
+    rerender(<Imagen src="/caja-b.png" width={80} height={60} />);
     expect(picture()).not.toBeVisible();
     // The earlier address is dropped at once: a late load of it shows nothing under the new one.
     expect(picture()).not.toHaveAttribute('src');
     fireEvent.load(picture());
     expect(picture()).not.toBeVisible();
     await frameDrawn();
-    expect(picture()).toHaveAttribute('src', '/b.png');
+    expect(picture()).toHaveAttribute('src', '/caja-b.png');
     fireEvent.load(picture());
     expect(picture()).toBeVisible();
   });
 
   it('gives no address once it is gone before the frame', async () => {
-    const { unmount } = render(<Imagen src="/a.png" width={80} height={60} />);
+    const { unmount } = render(<Imagen src="/ida.png" width={80} height={60} />);
     const img = picture();
     unmount();
     await frameDrawn();

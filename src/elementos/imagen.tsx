@@ -1,20 +1,34 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { afterFrameWhenIdle } from './despues_del_cuadro';
 
+// Addresses loaded in this page: the browser holds them, so they show in the same frame as their card.
+const loadedHere = new Set<string>();
+const LOADED_KEPT = 2000;
+
 /**
- * For a picture element: its address is given once the frame that shows it has been drawn, so that a list's
- * first cards are not held up by their pictures' loads.
+ * For a picture element: an address not loaded in this page yet is given once the frame that shows the element
+ * has been drawn, so that a list's first cards are not held up by their pictures' loads.
  */
 export function useLoadAfterFrame(src: string) {
   const ref = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     const img = ref.current;
     if (!img) return;
-    const cancel = afterFrameWhenIdle(() => {
-      img.src = src;
-    });
+    const remember = () => {
+      if (img.getAttribute('src') !== src) return;
+      if (loadedHere.size >= LOADED_KEPT) loadedHere.clear();
+      loadedHere.add(src);
+    };
+    img.addEventListener('load', remember);
+    let cancel = () => {};
+    if (loadedHere.has(src)) img.src = src;
+    else
+      cancel = afterFrameWhenIdle(() => {
+        img.src = src;
+      });
     return () => {
       cancel();
+      img.removeEventListener('load', remember);
       // The earlier address stops loading.
       img.removeAttribute('src');
     };
