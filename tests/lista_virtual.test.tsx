@@ -245,9 +245,8 @@ describe('rows measured once built', () => {
   }
   afterEach(() => vi.unstubAllGlobals());
   const shown = () => screen.getAllByText(/^fila /).map((r) => r.textContent);
-
-  it('rows that turn out shorter than the view needs: the rows to fill it are built before the frame is drawn', () => {
-    const resize = drivenRows();
+  // 1000 rows estimated at 100 px.
+  const renderRows = () =>
     render(
       <ListaVirtual
         count={1000}
@@ -257,6 +256,10 @@ describe('rows measured once built', () => {
         row={(i) => <p>fila {i}</p>}
       />,
     );
+
+  it('rows that turn out shorter than the view needs: the rows to fill it are built before the frame is drawn', () => {
+    const resize = drivenRows();
+    renderRows();
     // 21 rows of 100 reach into the 2000 px view; at 50 px they leave about half of it empty.
     expect(shown()).toHaveLength(21);
     resize(50);
@@ -267,15 +270,7 @@ describe('rows measured once built', () => {
 
   it('rows that turn out taller: the scroll space takes their heights, the rows in view stay', async () => {
     const resize = drivenRows();
-    render(
-      <ListaVirtual
-        count={1000}
-        keyAt={(i) => `k${i}`}
-        estimate={100}
-        className="lista-scroll"
-        row={(i) => <p>fila {i}</p>}
-      />,
-    );
+    renderRows();
     const space = () =>
       (document.querySelector('.lista-scroll')!.firstElementChild as HTMLElement).style.height;
     resize(150);
