@@ -7,10 +7,15 @@ const LOADED_KEPT = 2000;
 
 /**
  * For a picture element: an address not loaded in this page yet is given once the frame that shows the element
- * has been drawn, so that a list's first cards are not held up by their pictures' loads.
+ * has been drawn, so that a list's first cards are not held up by their pictures' loads. `onLoaded` hears when
+ * this address (not an earlier one) has loaded.
  */
-export function useLoadAfterFrame(src: string) {
+export function useLoadAfterFrame(src: string, onLoaded?: () => void) {
   const ref = useRef<HTMLImageElement>(null);
+  const heard = useRef(onLoaded);
+  useLayoutEffect(() => {
+    heard.current = onLoaded;
+  });
   useLayoutEffect(() => {
     const img = ref.current;
     if (!img) return;
@@ -18,6 +23,7 @@ export function useLoadAfterFrame(src: string) {
       if (img.getAttribute('src') !== src) return;
       if (loadedHere.size >= LOADED_KEPT) loadedHere.clear();
       loadedHere.add(src);
+      heard.current?.();
     };
     img.addEventListener('load', remember);
     let cancel = () => {};
@@ -49,16 +55,13 @@ export function Imagen({
   className?: string;
 }) {
   const [loaded, setLoaded] = useState<string | null>(null);
-  const ref = useLoadAfterFrame(src);
+  const ref = useLoadAfterFrame(src, () => setLoaded(src));
   return (
     <span className={`imagen ${className ?? ''}`} style={{ width, height }}>
       <img
         ref={ref}
         alt=""
         style={{ visibility: loaded === src ? 'visible' : 'hidden' }}
-        onLoad={(e) => {
-          if (e.currentTarget.getAttribute('src') === src) setLoaded(src);
-        }}
         onError={() => setLoaded(null)}
       />
     </span>

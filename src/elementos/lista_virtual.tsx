@@ -451,7 +451,7 @@ export function ListaVirtual({
   // first row in view moves the list's offset by as much, so that this row stays where it is on screen.
   const observer = useRef<ResizeObserver | null>(null);
   // The last row of the latest build.
-  const built = useRef({ last: -1 });
+  const lastBuilt = useRef(-1);
   const lostFocus = useRef(false);
   const observed = useCallback(
     (entries: ResizeObserverEntry[]) => {
@@ -478,7 +478,7 @@ export function ListaVirtual({
       if (above === 0 && !s.scaled && !now.scaled) {
         // Nothing in view moves. While the rows built still reach the bottom of the view, the new heights
         // can wait for the frame to be drawn.
-        const { last } = built.current;
+        const last = lastBuilt.current;
         if (last >= current.count - 1 || current.startOf(last + 1) >= top + p.height) remeasured();
         else flushSync(remeasured);
         return;
@@ -523,7 +523,7 @@ export function ListaVirtual({
   const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(top + pos.height) + around);
 
   useLayoutEffect(() => {
-    built.current = { last };
+    lastBuilt.current = last;
   });
 
   const focusRow = useCallback((index: number) => {
