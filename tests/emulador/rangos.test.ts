@@ -182,14 +182,16 @@ describe('a collection past the emulator answer limit, watched in ranges', () =>
       await commit('perfiles', sets, deletes);
       for (const [key, value] of Object.entries(sets)) model.set(key, value as { n: number });
       for (const key of deletes) model.delete(key);
-      const after = live.seen[await live.nextChange(before)];
+      // Long enough for one reconnect: the emulator now and then garbles a frame of a listen stream, and the SDK
+      // then waits its longest backoff, a minute, before it listens again.
+      const after = live.seen[await live.nextChange(before, 150_000)];
       expect(after.docs, what).toEqual(inOrder());
     }
     // A little longer than a change takes to arrive: nothing more comes.
     await new Promise((r) => setTimeout(r, 500));
     expect(live.changes()).toHaveLength(changes.length + 1);
     expectNoRepeats(live.seen);
-  }, 300000);
+  }, 600000);
 });
 
 describe('ranges that grow past their limit', () => {
