@@ -24,6 +24,16 @@ const frames = (page: Page, n = 3) =>
     n,
   );
 
+/**
+ * Frames, then the page idle, then frames: the rows around the view are built when the page is idle, and their
+ * heights are taken in the frame after (before it, a layout read mid-way would see them unmeasured).
+ */
+const settled = async (page: Page) => {
+  await frames(page, 4);
+  await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 1000 })));
+  await frames(page, 2);
+};
+
 /** The first row with a part in view: its key and its top, relative to the list's top. */
 const primeraVisible = (lista: Locator) =>
   lista.evaluate((el) => {
@@ -156,7 +166,7 @@ for (const N of [2000, 100_000])
       test(name, async ({ page }) => {
         const before = await primeraVisible(lista);
         await change(page);
-        await frames(page, 4);
+        await settled(page);
         expect(Math.abs((await topDe(lista, before.key))! - before.top)).toBeLessThanOrEqual(1);
       });
     }
