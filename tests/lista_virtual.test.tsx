@@ -245,38 +245,48 @@ describe('rows measured once built', () => {
   }
   afterEach(() => vi.unstubAllGlobals());
   const shown = () => screen.getAllByText(/^fila /).map((r) => r.textContent);
-  // 1000 rows estimated at 100 px.
-  const renderRows = () =>
+  const spaceHeight = () =>
+    (document.querySelector('.lista-scroll')!.firstElementChild as HTMLElement).style.height;
+  // 1000 rows estimated at 100 px: 100,000 px, in a space of its own height or in a smaller one that maps onto it.
+  const renderRows = (maxSpace?: number) =>
     render(
       <ListaVirtual
         count={1000}
         keyAt={(i) => `k${i}`}
         estimate={100}
+        maxSpace={maxSpace}
         className="lista-scroll"
         row={(i) => <p>fila {i}</p>}
       />,
     );
 
-  it('rows that turn out shorter than the view needs: the rows to fill it are built before the frame is drawn', () => {
-    const resize = drivenRows();
-    renderRows();
-    // 21 rows of 100 reach into the 2000 px view; at 50 px they leave about half of it empty.
-    expect(shown()).toHaveLength(21);
-    resize(50);
-    // Synchronously, as within the frame: no act() flushes a later render here.
-    // 21 rows of 50, then rows of 100 (not measured yet) to 2000 px.
-    expect(shown().at(-1)).toBe('fila 30');
-  });
+  describe.each([
+    { space: 'as high as the rows', maxSpace: undefined },
+    { space: 'mapped onto a smaller one', maxSpace: 50_000 },
+  ])('in a scroll space $space', ({ maxSpace }) => {
+    it('rows that turn out shorter than the view needs: the rows to fill it are built before the frame is drawn', () => {
+      const resize = drivenRows();
+      renderRows(maxSpace);
+      // 21 rows of 100 reach into the 2000 px view; at 50 px they leave about half of it empty.
+      expect(shown()).toHaveLength(21);
+      resize(50);
+      // Synchronously, as within the frame: no act() flushes a later render here.
+      // 21 rows of 50, then rows of 100 (not measured yet) to 2000 px.
+      expect(shown().at(-1)).toBe('fila 30');
+    });
 
-  it('rows that turn out taller: the scroll space takes their heights, the rows in view stay', async () => {
-    const resize = drivenRows();
-    renderRows();
-    const space = () =>
-      (document.querySelector('.lista-scroll')!.firstElementChild as HTMLElement).style.height;
-    resize(150);
-    await act(async () => undefined);
-    expect(space()).toBe(`${21 * 150 + (1000 - 21) * 100}px`);
-    expect(shown()[0]).toBe('fila 0');
+    it('rows that turn out taller: nothing is rebuilt within the frame; then the space takes their heights, the rows in view stay', async () => {
+      const resize = drivenRows();
+      renderRows(maxSpace);
+      resize(150);
+      // The rows built still cover the view and none above it moved: the frame is drawn as it is.
+      expect(shown()).toHaveLength(21);
+      await act(async () => undefined);
+      expect(spaceHeight()).toBe(maxSpace ? `${maxSpace}px` : `${21 * 150 + (1000 - 21) * 100}px`);
+      expect(shown()[0]).toBe('fila 0');
+      // 14 rows of 150 cover the 2000 px view.
+      expect(shown().at(-1)).toBe('fila 13');
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import { plataforma } from '../plataforma/actual';
 import type { FieldValue } from '../plataforma/tipos';
 import { useLiveCollection } from '../consultas/coleccion_en_vivo';
 import { passing, prefillSearch, type Doc } from '../modelos/busqueda';
-import { useTodoProvider, type TodoProvider } from '../provider/todos_provider';
+import { useTodoProvider, useTodoProviderSinEscuchar, type TodoProvider } from '../provider/todos_provider';
 
 export type Counter = 'numUsuarios' | 'numUbicaciones' | 'numLogs' | 'numSeguimientos' | 'numAmistades';
 
@@ -43,7 +43,7 @@ export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el 
  * field, and the collection's documents as cards built only as they scroll into view.
  */
 export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
-  const counters = useTodoProvider();
+  const counters = useTodoProviderSinEscuchar();
   const [search, setSearch] = useState('');
 
   const { query, offline } = useLiveCollection(config.collection, (snapshot) => {
@@ -65,7 +65,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
 
   return (
     <div className="con-barra lista">
-      <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />
+      <BarraContada config={config} />
       <CampoTexto
         className="busqueda"
         icon={Search}
@@ -93,6 +93,12 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
       )}
     </div>
   );
+}
+
+/** The top bar, whose title alone follows the shared counter. */
+function BarraContada<T>({ config }: { config: ListaConfig<T> }) {
+  const counters = useTodoProvider();
+  return <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />;
 }
 
 const keysCache = new WeakMap<object, (index: number) => string>();

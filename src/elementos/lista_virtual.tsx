@@ -475,7 +475,8 @@ export function ListaVirtual({
       }
       if (!changed) return;
       const now = new Espacio(current.total, p.height, maxSpace);
-      if (above === 0 && !s.scaled && !now.scaled) {
+      const next = placed(top + above, p, now, true);
+      if (Math.abs(next.scrollTop - p.scrollTop) < 0.01 && Math.abs(next.shift - p.shift) < 0.01) {
         // Nothing in view moves. While the rows built still reach the bottom of the view, the new heights
         // can wait for the frame to be drawn.
         const last = lastBuilt.current;
@@ -485,7 +486,7 @@ export function ListaVirtual({
       }
       flushSync(() => {
         remeasured();
-        setPos(placed(top + above, p, now, true));
+        setPos(next);
       });
     },
     [measured, maxSpace],
