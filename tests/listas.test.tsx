@@ -387,8 +387,8 @@ describe('the other cards', () => {
 
 describe('search over a snapshot', () => {
   const FIELDS = ['email', 'alias'];
-  const listed = (list: { id: string }[], shown: number[] | null) =>
-    shown === null ? 'all' : shown.map((i) => list[i].id);
+  const listed = (list: { id: string }[], shown: Uint32Array | null) =>
+    shown === null ? 'all' : Array.from(shown, (i) => list[i].id);
   const docs: { id: string; data: Data }[] = [
     { id: 'a', data: { email: 'ab', alias: 'cd' } },
     { id: 'b', data: { email: 'x\u0000y', alias: 'Mariana' } },
@@ -446,12 +446,15 @@ describe('search over a snapshot', () => {
       50,
       (step) => (step(), () => undefined),
     );
-    for (const search of ['zz', 'zz1', 'qzz', '@x1', '9@']) {
+    const searches = ['zz', 'zz1', 'qzz', '@x1', '9@'];
+    // Every result is read after all the searches: a later search leaves an earlier result as it was.
+    const results = searches.map((search) => passing(many, fields, search));
+    searches.forEach((search, k) => {
       const plain = many.flatMap((d, i) =>
         fields.some((f) => (d.data[f] as string).includes(search)) ? [i] : [],
       );
-      expect([search, passing(many, fields, search)]).toEqual([search, plain]);
-    }
+      expect([search, results[k]]).toEqual([search, Uint32Array.from(plain)]);
+    });
   });
 
   it('once the search text is built, a search reads no document; a stopped build builds no more', () => {
@@ -467,7 +470,7 @@ describe('search over a snapshot', () => {
     );
     while (steps.length) steps.shift()!();
     built.reset();
-    expect(passing(built.docs, fields, 'zz')).toEqual([5]);
+    expect(passing(built.docs, fields, 'zz')).toEqual(Uint32Array.of(5));
     expect(built.reads()).toBe(0);
 
     const stopped = counted(10);
@@ -482,7 +485,7 @@ describe('search over a snapshot', () => {
     stop();
     while (later.length) later.shift()!();
     stopped.reset();
-    expect(passing(stopped.docs, fields, 'zz')).toEqual([5]);
+    expect(passing(stopped.docs, fields, 'zz')).toEqual(Uint32Array.of(5));
     // The first piece of 4 was built before the stop; the other 6 documents are read field by field.
     expect(stopped.reads()).toBe(12);
   });

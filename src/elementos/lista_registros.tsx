@@ -104,7 +104,7 @@ function BarraContada<T>({ config }: { config: ListaConfig<T> }) {
 const keysCache = new WeakMap<object, (index: number) => string>();
 
 /** The same key function for the same list, so that the list's layout is found again. */
-function keysOf(docs: Doc[], shown: number[] | null): (index: number) => string {
+function keysOf(docs: Doc[], shown: Uint32Array | null): (index: number) => string {
   const list = shown ?? docs;
   let keys = keysCache.get(list);
   if (!keys)
@@ -112,7 +112,7 @@ function keysOf(docs: Doc[], shown: number[] | null): (index: number) => string 
   return keys;
 }
 
-type FilasProps<T> = { docs: Doc[]; shown: number[] | null; config: ListaConfig<T> };
+type FilasProps<T> = { docs: Doc[]; shown: Uint32Array | null; config: ListaConfig<T> };
 
 /** `shown` lists the documents that pass; `null`, all of them. The title's count changing builds no row. */
 const Filas = memo(function Filas<T>({ docs, shown, config }: FilasProps<T>) {

@@ -56,19 +56,22 @@ class SearchText {
     this.filled = to;
   }
 
-  /** Appends the indexes of the documents that hold the search text (which holds no separator). */
-  find(search: string, out: number[]): void {
+  /** Writes the indexes of the documents that hold the search text (which holds no separator) to `out`, in
+   * order, and returns how many there are. */
+  find(search: string, out: Uint32Array): number {
     const { starts, docs, fields } = this;
+    let n = 0;
     for (const { text, from, to } of this.pieces) {
       const base = starts[from];
       let doc = from;
       for (let at = text.indexOf(search); at >= 0;) {
         doc = docAt(starts, doc, to, at + base);
-        out.push(doc);
+        out[n++] = doc;
         at = text.indexOf(search, starts[doc + 1] - base);
       }
     }
-    for (let i = this.filled; i < docs.length; i++) if (holds(docs[i], fields, search)) out.push(i);
+    for (let i = this.filled; i < docs.length; i++) if (holds(docs[i], fields, search)) out[n++] = i;
+    return n;
   }
 }
 
@@ -113,18 +116,23 @@ function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
  * field by field in the given order; a field that holds no text is skipped. `null` when every document passes
  * (the empty text, or a text that all hold): one value for the whole list, so its layout is found again.
  */
-export function passing(docs: Doc[], fields: readonly string[], search: string): number[] | null {
+export function passing(docs: Doc[], fields: readonly string[], search: string): Uint32Array | null {
   // The empty text passes everything, also a document with no readable search field.
   if (search === '') return null;
-  const out: number[] = [];
+  // Matches go to a buffer kept between searches (a growing array costs more than the search itself when
+  // nearly every document passes); what passes is copied out of it.
+  if (scratch.length < docs.length) scratch = new Uint32Array(docs.length);
+  let n = 0;
   if (search.includes(SEP)) {
-    for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) out.push(i);
+    for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) scratch[n++] = i;
   } else {
     // A match never spans two fields: the separator between them is not in the search text.
-    searchTextOf(docs, fields).find(search, out);
+    n = searchTextOf(docs, fields).find(search, scratch);
   }
-  return out.length === docs.length ? null : out;
+  return n === docs.length ? null : scratch.slice(0, n);
 }
+
+let scratch = new Uint32Array(0);
 
 const COLUMN_CHUNK = 10_000;
 
