@@ -152,12 +152,19 @@ describe('picture', () => {
     expect(picture()).toBeVisible();
   });
 
-  it('gives no address once it is gone before the frame', async () => {
+  it('gives no address once it is gone before the frame, and stops a load under way when it goes', async () => {
     const { unmount } = render(<Imagen src="/ida.png" width={80} height={60} />);
     const img = picture();
     unmount();
     await frameDrawn();
     expect(img).not.toHaveAttribute('src');
+
+    const loading = render(<Imagen src="/lenta.png" width={80} height={60} />);
+    await frameDrawn();
+    const slow = picture();
+    expect(slow).toHaveAttribute('src', '/lenta.png');
+    loading.unmount();
+    expect(slow).not.toHaveAttribute('src');
   });
 });
 

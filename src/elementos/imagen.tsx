@@ -28,15 +28,18 @@ export function useLoadAfterFrame(src: string, onLoaded?: () => void) {
     img.addEventListener('load', remember);
     let cancel = () => {};
     if (loadedHere.has(src)) img.src = src;
-    else
+    else {
+      // The earlier address goes at once.
+      if (img.hasAttribute('src')) img.removeAttribute('src');
       cancel = afterFrameWhenIdle(() => {
         img.src = src;
       });
+    }
     return () => {
       cancel();
       img.removeEventListener('load', remember);
-      // The earlier address stops loading.
-      img.removeAttribute('src');
+      // A load under way stops; a picture already loaded (or failed) is left as it is.
+      if (!img.complete) img.removeAttribute('src');
     };
   }, [src]);
   return ref;
