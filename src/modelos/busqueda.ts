@@ -119,20 +119,18 @@ function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
 export function passing(docs: Doc[], fields: readonly string[], search: string): Uint32Array | null {
   // The empty text passes everything, also a document with no readable search field.
   if (search === '') return null;
-  // Matches go to a buffer kept between searches (a growing array costs more than the search itself when
-  // nearly every document passes); what passes is copied out of it.
-  if (scratch.length < docs.length) scratch = new Uint32Array(docs.length);
+  // Matches go to a buffer with room for every document (a growing array costs more than the search itself
+  // when nearly every document passes); what passes is copied out of it.
+  const found = new Uint32Array(docs.length);
   let n = 0;
   if (search.includes(SEP)) {
-    for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) scratch[n++] = i;
+    for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) found[n++] = i;
   } else {
     // A match never spans two fields: the separator between them is not in the search text.
-    n = searchTextOf(docs, fields).find(search, scratch);
+    n = searchTextOf(docs, fields).find(search, found);
   }
-  return n === docs.length ? null : scratch.slice(0, n);
+  return n === docs.length ? null : found.slice(0, n);
 }
-
-let scratch = new Uint32Array(0);
 
 const COLUMN_CHUNK = 10_000;
 
