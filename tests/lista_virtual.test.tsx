@@ -135,6 +135,27 @@ describe('virtual list', () => {
     expect(block().style.top).toBe('0px');
   });
 
+  it('a list shown again before the rows around another were built waits for the frame for its own as well', async () => {
+    const list = (count: number, keys: (i: number) => string) => (
+      <ListaVirtual
+        className="lista-scroll"
+        count={count}
+        keyAt={keys}
+        estimate={100}
+        row={(i) => <p>fila {i}</p>}
+      />
+    );
+    const { rerender } = renderList();
+    await nextFrame();
+    expect(shown()).toHaveLength(23);
+    // A search that none match, then the full list again within the same frame.
+    rerender(list(0, (i) => `ninguna${i}`));
+    rerender(list(100_000, keyAt));
+    expect(shown()).toHaveLength(21);
+    await nextFrame();
+    expect(shown()).toHaveLength(23);
+  });
+
   it('scrolled far down, shows the rows at that offset with two more on each side', async () => {
     renderList();
     await nextFrame();

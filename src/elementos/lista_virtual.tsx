@@ -380,6 +380,10 @@ export function ListaVirtual({
   }, [count, keyAt, estimate, measured, layouts]);
 
   const [pos, setPos] = useState(START);
+  // A new list shows the rows in view first; the rows around them come once that frame is drawn and the work
+  // waiting then is done, so that a snapshot or a keystroke reaches the screen sooner. A list shown again (the
+  // full list after a search) waits for them as well.
+  const [aroundFor, setAroundFor] = useState<Alturas | null>(null);
   // A new list keeps the first row in view where it was (a live snapshot, rows added or removed above).
   const [laid, setLaid] = useState<Laid>({ alturas, keyAt });
   if (laid.alturas !== alturas) {
@@ -387,6 +391,7 @@ export function ListaVirtual({
     const top = anchoredTop(laid, { alturas, keyAt }, prevTop);
     setLaid({ alturas, keyAt });
     setPos(placed(top, pos, new Espacio(alturas.total, pos.height, maxSpace), true));
+    setAroundFor(null);
   }
 
   const space = new Espacio(alturas.total, pos.height, maxSpace);
@@ -510,9 +515,6 @@ export function ListaVirtual({
     [observed],
   );
 
-  // A new list shows the rows in view first; the rows around them come once that frame is drawn and the work
-  // waiting then is done, so that a snapshot or a keystroke reaches the screen sooner.
-  const [aroundFor, setAroundFor] = useState<Alturas | null>(null);
   useEffect(() => {
     if (aroundFor === alturas) return;
     return afterFrameWhenIdle(() => setAroundFor(alturas));
