@@ -56,21 +56,37 @@ class SearchText {
     this.filled = to;
   }
 
-  /** Writes the indexes of the documents that hold the search text (which holds no separator) to `out`, in
-   * order, and returns how many there are. */
-  find(search: string, out: Uint32Array): number {
-    const { starts, docs, fields } = this;
+  /**
+   * The indexes of the documents that hold the search text (which holds no separator), in order; `null` when
+   * all do. The pieces are scanned twice, once to count and once to write: cheaper than a growing array when
+   * nearly every document passes, and the result takes no more room than it needs.
+   */
+  find(search: string): Uint32Array | null {
+    const { docs, fields } = this;
+    // Documents not in a piece yet are tested field by field, once.
+    const rest: number[] = [];
+    for (let i = this.filled; i < docs.length; i++) if (holds(docs[i], fields, search)) rest.push(i);
+    const n = this.scan(search) + rest.length;
+    if (n === docs.length) return null;
+    const out = new Uint32Array(n);
+    out.set(rest, this.scan(search, out));
+    return out;
+  }
+
+  /** How many documents of the pieces hold the search text, their indexes written to `out` where given. */
+  private scan(search: string, out?: Uint32Array): number {
+    const { starts } = this;
     let n = 0;
     for (const { text, from, to } of this.pieces) {
       const base = starts[from];
       let doc = from;
       for (let at = text.indexOf(search); at >= 0;) {
         doc = docAt(starts, doc, to, at + base);
-        out[n++] = doc;
+        if (out) out[n] = doc;
+        n++;
         at = text.indexOf(search, starts[doc + 1] - base);
       }
     }
-    for (let i = this.filled; i < docs.length; i++) if (holds(docs[i], fields, search)) out[n++] = i;
     return n;
   }
 }
@@ -119,17 +135,11 @@ function searchTextOf(docs: Doc[], fields: readonly string[]): SearchText {
 export function passing(docs: Doc[], fields: readonly string[], search: string): Uint32Array | null {
   // The empty text passes everything, also a document with no readable search field.
   if (search === '') return null;
-  // Matches go to a buffer with room for every document (a growing array costs more than the search itself
-  // when nearly every document passes); what passes is copied out of it.
-  const found = new Uint32Array(docs.length);
-  let n = 0;
-  if (search.includes(SEP)) {
-    for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) found[n++] = i;
-  } else {
-    // A match never spans two fields: the separator between them is not in the search text.
-    n = searchTextOf(docs, fields).find(search, found);
-  }
-  return n === docs.length ? null : found.slice(0, n);
+  // A match never spans two fields: the separator between them is not in the search text.
+  if (!search.includes(SEP)) return searchTextOf(docs, fields).find(search);
+  const out: number[] = [];
+  for (let i = 0; i < docs.length; i++) if (holds(docs[i], fields, search)) out.push(i);
+  return out.length === docs.length ? null : Uint32Array.from(out);
 }
 
 const COLUMN_CHUNK = 10_000;
