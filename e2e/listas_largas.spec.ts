@@ -25,13 +25,24 @@ const frames = (page: Page, n = 3) =>
   );
 
 /**
- * Frames, then the page idle, then frames: the rows around the view are built when the page is idle, and their
- * heights are taken in the frame after (before it, a layout read mid-way would see them unmeasured).
+ * Frames, then rounds of the page idle and two frames until a round adds or removes nothing in the list: the rows
+ * around the view are built one at a time when the page is idle, and their heights are taken in the frame after
+ * (before it, a layout read mid-way would see them unmeasured).
  */
 const settled = async (page: Page) => {
   await frames(page, 4);
-  await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 1000 })));
-  await frames(page, 2);
+  for (let round = 0; round < 8; round++) {
+    const changed = await page.evaluate(async () => {
+      let seen = false;
+      const observer = new MutationObserver(() => (seen = true));
+      observer.observe(document.querySelector('.lista-scroll')!, { childList: true, subtree: true });
+      await new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 1000 }));
+      await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      observer.disconnect();
+      return seen;
+    });
+    if (!changed) return;
+  }
 };
 
 /** The first row with a part in view: its key and its top, relative to the list's top. */
@@ -117,9 +128,9 @@ for (const N of [2000, 100_000])
     test.beforeEach(async ({ page }) => {
       lista = await abrirPerfiles(page, N, '&desiguales');
       await expect(lista).toHaveCSS('overflow-anchor', 'none');
-      // Far from the top, in rows never measured.
+      // Far from the top, in rows never measured, once the rows around the view there are built.
       await lista.evaluate((el) => (el.scrollTop = 400_000));
-      await frames(page);
+      await settled(page);
     });
 
     type Caso = [string, (page: Page) => Promise<unknown>];

@@ -124,12 +124,18 @@ describe('virtual list', () => {
   const block = () => space().firstElementChild as HTMLElement;
 
   const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  // The rows around the view come one at a time, each after a frame: two below and two above, in turn.
+  const aroundBuilt = async () => {
+    for (let i = 0; i < 4; i++) await nextFrame();
+  };
 
-  it('builds only the rows in view, then two more below once that frame is drawn, in a space as high as every row', async () => {
+  it('builds only the rows in view, then two more below one at a time as frames are drawn, in a space as high as every row', async () => {
     renderList();
     // The viewport is 2000 high in these tests: 21 rows reach into it, and 2 more below.
     expect(shown()).toEqual(Array.from({ length: 21 }, (_, i) => `fila ${i}`));
     await nextFrame();
+    expect(shown()).toHaveLength(22);
+    await aroundBuilt();
     expect(shown()).toEqual(Array.from({ length: 23 }, (_, i) => `fila ${i}`));
     expect(space().style.height).toBe(`${100_000 * 100}px`);
     expect(block().style.top).toBe('0px');
@@ -146,20 +152,23 @@ describe('virtual list', () => {
       />
     );
     const { rerender } = renderList();
-    await nextFrame();
+    await aroundBuilt();
     expect(shown()).toHaveLength(23);
     // A search that none match, then the full list again within the same frame.
     rerender(list(0, (i) => `ninguna${i}`));
     rerender(list(100_000, keyAt));
     expect(shown()).toHaveLength(21);
-    await nextFrame();
+    await aroundBuilt();
     expect(shown()).toHaveLength(23);
   });
 
-  it('scrolled far down, shows the rows at that offset with two more on each side', async () => {
+  it('scrolled far down, shows the rows at that offset, then two more on each side', async () => {
     renderList();
-    await nextFrame();
+    await aroundBuilt();
     scrollTo(5_000_050);
+    // At once: the rows in view and the two below that the list had at the top.
+    expect(shown()[0]).toBe('fila 50000');
+    await aroundBuilt();
     const rows = shown();
     expect(rows[0]).toBe('fila 49998');
     expect(rows[rows.length - 1]).toBe('fila 50022');

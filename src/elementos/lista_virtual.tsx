@@ -277,6 +277,9 @@ export interface ListaVirtualProps {
   maxSpace?: number;
 }
 
+// No rows built around the view yet (for no list in particular).
+const NONE_AROUND: { for: Alturas | null; above: number; below: number } = { for: null, above: 0, below: 0 };
+
 // A phone-sized first guess, so that the first rows come with the first render, before any measuring.
 const FIRST_VIEW_HEIGHT = 800;
 const START: Posicion = { scrollTop: 0, shift: 0, height: FIRST_VIEW_HEIGHT, move: false };
@@ -382,8 +385,9 @@ export function ListaVirtual({
   const [pos, setPos] = useState(START);
   // A new list shows the rows in view first; the rows around them come once that frame is drawn and the work
   // waiting then is done, so that a snapshot or a keystroke reaches the screen sooner. A list shown again (the
-  // full list after a search) waits for them as well.
-  const [aroundFor, setAroundFor] = useState<Alturas | null>(null);
+  // full list after a search) waits for them as well. They come one at a time, below and above in turn, each
+  // when the page is idle again: a row can be a large card.
+  const [around, setAround] = useState(NONE_AROUND);
   // A new list keeps the first row in view where it was (a live snapshot, rows added or removed above).
   const [laid, setLaid] = useState<Laid>({ alturas, keyAt });
   if (laid.alturas !== alturas) {
@@ -391,7 +395,7 @@ export function ListaVirtual({
     const top = anchoredTop(laid, { alturas, keyAt }, prevTop);
     setLaid({ alturas, keyAt });
     setPos(placed(top, pos, new Espacio(alturas.total, pos.height, maxSpace), true));
-    setAroundFor(null);
+    setAround(NONE_AROUND);
   }
 
   const space = new Espacio(alturas.total, pos.height, maxSpace);
@@ -515,15 +519,26 @@ export function ListaVirtual({
     [observed],
   );
 
-  useEffect(() => {
-    if (aroundFor === alturas) return;
-    return afterFrameWhenIdle(() => setAroundFor(alturas));
-  }, [aroundFor, alturas]);
-  const around = aroundFor === alturas ? overscan : 0;
-
+  const { above, below } = around.for === alturas ? around : NONE_AROUND;
   const top = topOf(pos, space);
-  const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(top) - around);
-  const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(top + pos.height) + around);
+  const firstInView = alturas.indexAt(top);
+  const lastInView = alturas.indexAt(top + pos.height);
+  const first = count === 0 ? 0 : Math.max(0, firstInView - above);
+  const last = count === 0 ? -1 : Math.min(count - 1, lastInView + below);
+  // The next row around the view: on the side with fewer, where there is one to build.
+  const growBelow = below < overscan && last < count - 1;
+  const growAbove = above < overscan && first > 0;
+  const grow = growBelow && (below <= above || !growAbove) ? 'below' : growAbove ? 'above' : null;
+  useEffect(() => {
+    if (!grow) return;
+    return afterFrameWhenIdle(() =>
+      setAround({
+        for: alturas,
+        above: above + (grow === 'above' ? 1 : 0),
+        below: below + (grow === 'below' ? 1 : 0),
+      }),
+    );
+  }, [grow, alturas, above, below]);
 
   useLayoutEffect(() => {
     lastBuilt.current = last;
