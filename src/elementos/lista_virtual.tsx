@@ -277,8 +277,8 @@ export interface ListaVirtualProps {
   maxSpace?: number;
 }
 
-// No rows built around the view yet (for no list in particular).
-const NONE_AROUND: { for: Alturas | null; above: number; below: number } = { for: null, above: 0, below: 0 };
+// No rows built around the view yet.
+const NONE_AROUND = { above: 0, below: 0 };
 
 // A phone-sized first guess, so that the first rows come with the first render, before any measuring.
 const FIRST_VIEW_HEIGHT = 800;
@@ -519,7 +519,7 @@ export function ListaVirtual({
     [observed],
   );
 
-  const { above, below } = around.for === alturas ? around : NONE_AROUND;
+  const { above, below } = around;
   const top = topOf(pos, space);
   const firstInView = alturas.indexAt(top);
   const lastInView = alturas.indexAt(top + pos.height);
@@ -532,11 +532,7 @@ export function ListaVirtual({
   useEffect(() => {
     if (!grow) return;
     return afterFrameWhenIdle(() =>
-      setAround({
-        for: alturas,
-        above: above + (grow === 'above' ? 1 : 0),
-        below: below + (grow === 'below' ? 1 : 0),
-      }),
+      setAround({ above: above + (grow === 'above' ? 1 : 0), below: below + (grow === 'below' ? 1 : 0) }),
     );
   }, [grow, alturas, above, below]);
 
