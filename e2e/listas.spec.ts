@@ -80,6 +80,32 @@ test.describe('Usuarios and Perfiles', () => {
         .locator('[data-testid="deportes"] img')
         .evaluateAll((els) => els.map((e) => e.getAttribute('alt'))),
     ).toEqual(['esMtb', 'esSurf']);
+    // Top to bottom: header, pill, five lines, "Sobre mi:" and its box, "Fondo del perfil:" and its picture,
+    // Ciudad and Pais, the sports; then what closes the card. The pill is centred.
+    const layout = await card.evaluate((el) => {
+      const bold = (text: string) => [...el.querySelectorAll('b')].find((b) => b.textContent === text)!;
+      const parts = [
+        el.querySelector('.fila-cabecera')!,
+        el.querySelector('[role="switch"]')!,
+        ...['Nombre:', 'Sexo:', 'Web:', 'Plataforma:', 'Fecha alta:'].map((t) => bold(t).closest('.linea')!),
+        bold('Sobre mi:'),
+        bold('Sobre mi:').nextElementSibling!,
+        bold('Fondo del perfil:'),
+        bold('Fondo del perfil:').nextElementSibling!,
+        bold('Ciudad:').closest('.linea')!,
+        el.querySelector('[data-testid="deportes"]')!,
+      ].map((e) => e.getBoundingClientRect());
+      const box = el.getBoundingClientRect();
+      const end = box.bottom - parseFloat(getComputedStyle(el).paddingBottom);
+      const pill = parts[1];
+      return {
+        gaps: [...parts.slice(1).map((p, i) => p.top - parts[i].bottom), end - parts.at(-1)!.bottom].map(
+          Math.round,
+        ),
+        pillOffCentre: Math.round(pill.left + pill.width / 2 - (box.left + box.width / 2)),
+      };
+    });
+    expect(layout).toEqual({ gaps: [10, 10, 10, 10, 10, 10, 10, 0, 10, 0, 10, 10, 30], pillOffCentre: 0 });
     await card.getByRole('switch', { name: 'Ambassador' }).click();
     await expect(card.getByRole('switch', { name: 'Ambassador' })).toHaveAttribute('aria-checked', 'true');
     await expect

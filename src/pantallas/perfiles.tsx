@@ -15,13 +15,9 @@ function MarcaDeporte({ src, flag, last }: { src: string; flag: string; last: bo
 function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
   const marks = DEPORTES.filter(([flag]) => perfil[flag] === true);
   return (
-    <Tarjeta>
+    <Tarjeta className="tarjeta-perfil">
       <CabeceraTarjeta picture={perfil.avatar} name={perfil.alias} email={perfil.email} />
-      <div style={{ height: 10 }} />
-      <div style={{ alignSelf: 'center' }}>
-        <PildoraAmbassador email={perfil.email} on={perfil.esAmbassador} />
-      </div>
-      <div style={{ height: 10 }} />
+      <PildoraAmbassador email={perfil.email} on={perfil.esAmbassador} />
       {(
         [
           ['Nombre:', perfil.nombre],
@@ -31,23 +27,18 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
           ['Fecha alta:', formatDate(perfil.fechaAlta)],
         ] as const
       ).map(([label, value]) => (
-        <div key={label} style={{ marginBottom: 10 }}>
-          <LineaEtiqueta label={label} value={value} />
-        </div>
+        <LineaEtiqueta key={label} label={label} value={value} />
       ))}
       <b>Sobre mi:</b>
       <SobreMi text={perfil.sobreMi} />
-      <div style={{ height: 10 }} />
       <b>Fondo del perfil:</b>
       <Imagen src={perfil.fondoPerfil} width="calc(100% - 20px)" height={180} />
-      <div style={{ height: 10 }} />
       <div className="linea">
         <b>Ciudad:</b>
         <span className="linea-valor">{perfil.ciudad}</span>
         <b>Pais:</b>
         <span className="linea-valor">{perfil.pais}</span>
       </div>
-      <div style={{ height: 10 }} />
       <div className="deportes" data-testid="deportes">
         {marks.map(([flag, picture]) => (
           <MarcaDeporte
@@ -58,7 +49,6 @@ function TarjetaPerfil({ perfil }: { perfil: Perfil }) {
           />
         ))}
       </div>
-      <div style={{ height: 30 }} />
     </Tarjeta>
   );
 }
