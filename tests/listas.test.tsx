@@ -30,8 +30,9 @@ function platformWith(collections: Record<string, Record<string, Data>>): FakePl
 const cards = () => screen.queryAllByRole('article');
 const title = () => screen.getByRole('heading').textContent;
 
+// One frame at 60 Hz, then the task after it.
 async function flushFrame() {
-  await act(async () => vi.advanceTimersByTime(1));
+  await act(async () => vi.advanceTimersByTime(17));
 }
 
 describe('record list frame', () => {

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import type { InputHTMLAttributes } from 'react';
+import { memo, type InputHTMLAttributes } from 'react';
 
 type Props = {
   icon: LucideIcon;
@@ -16,7 +16,7 @@ type Props = {
 export const AS_TYPED = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 /** A one-line text field with a leading icon; its label doubles as the hint. Texts are taken as typed. */
-export function CampoTexto({
+export const CampoTexto = memo(function CampoTexto({
   icon: Icon,
   label,
   value,
@@ -38,4 +38,4 @@ export function CampoTexto({
       />
     </label>
   );
-}
+});

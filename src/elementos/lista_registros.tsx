@@ -2,6 +2,7 @@ import { Search } from 'lucide-react';
 import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { afterFrameWhenIdle } from './despues_del_cuadro';
 import { ListaVirtual } from './lista_virtual';
 import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
@@ -48,8 +49,8 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
 
   const { query, offline } = useLiveCollection(config.collection, (snapshot) => {
     const count = snapshot.docs.length;
-    // Counted after the frame that shows the snapshot, never during a build.
-    plataforma().afterNextFrame(() => counters[SETTERS[config.counter]](count));
+    // Counted after the frame that shows the snapshot, never during a build, once the page is idle.
+    afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
   });
 
   const docs = query.kind === 'listing' ? query.docs : null;
@@ -65,7 +66,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
 
   return (
     <div className="con-barra lista">
-      <BarraContada config={config} />
+      <BarraContada before={config.titleBefore} counter={config.counter} after={config.titleAfter} />
       <CampoTexto
         className="busqueda"
         icon={Search}
@@ -95,11 +96,19 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   );
 }
 
-/** The top bar, whose title alone follows the shared counter. */
-function BarraContada<T>({ config }: { config: ListaConfig<T> }) {
+/** The top bar, whose title alone follows the shared counter; a new snapshot or search does not build it. */
+const BarraContada = memo(function BarraContada({
+  before,
+  counter,
+  after,
+}: {
+  before: string;
+  counter: Counter;
+  after: string;
+}) {
   const counters = useTodoProvider();
-  return <BarraSuperior title={`${config.titleBefore}${counters[config.counter]}${config.titleAfter}`} />;
-}
+  return <BarraSuperior title={`${before}${counters[counter]}${after}`} />;
+});
 
 const keysCache = new WeakMap<object, (index: number) => string>();
 
