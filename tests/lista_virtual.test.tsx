@@ -192,6 +192,29 @@ describe('virtual list', () => {
     expect(shown()[0]).toBe('fila 0');
   });
 
+  it('a list higher than the scroll space, settling, keeps a scroll whose event has not come yet', () => {
+    vi.useFakeTimers();
+    renderList(1_000_000, 1_000_000);
+    scrollTo(499_000);
+    // A short step moves the rows by as much: the list is out of step with its mapping until scrolling stops.
+    scrollTo(498_700);
+    const before = Number(shown()[0].slice(5));
+    // 300 px further up, its event still to come when the scrolling is taken to have stopped.
+    scroller().scrollTop = 498_400;
+    act(() => vi.advanceTimersByTime(200));
+    expect(scroller().scrollTop).toBe(498_400);
+    scrollTo(498_400);
+    expect(Number(shown()[0].slice(5))).toBe(before - 3);
+    // Then it settles: back in step, with the same rows where they stood on screen.
+    const rows = shown();
+    const onScreen = () => parseFloat(block().style.top) - scroller().scrollTop;
+    const stood = onScreen();
+    act(() => vi.advanceTimersByTime(200));
+    expect(scroller().scrollTop).not.toBe(498_400);
+    expect(shown()).toEqual(rows);
+    expect(onScreen()).toBeCloseTo(stood, 6);
+  });
+
   it.each([
     ['End', 'fila 99999'],
     ['Home', 'fila 0'],

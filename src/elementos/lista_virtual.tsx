@@ -441,7 +441,10 @@ export function ListaVirtual({
       if (!area.scaled) return;
       settle.current = setTimeout(() => {
         const { pos: p, space: s } = latest.current;
-        if (s.scaled && !s.inStep(p)) setPos(placed(topOf(p, s), p, s, false));
+        // A scroll whose event has not come yet would be undone; that event sets this timer again. The check
+        // and the write of the new position share this task, so no scroll falls between them.
+        if (Math.abs(el.scrollTop - knownScroll.current) >= 0.5) return;
+        if (s.scaled && !s.inStep(p)) flushSync(() => setPos(placed(topOf(p, s), p, s, false)));
       }, SETTLE_MS);
     };
     read(false);
