@@ -102,17 +102,17 @@ describe('row heights', () => {
 describe('virtual list', () => {
   const keys = Array.from({ length: 1_000_000 }, (_, i) => `k${i}`);
   const keyAt = (i: number) => keys[i];
-  const renderList = (count = 100_000, maxSpace?: number) =>
-    render(
-      <ListaVirtual
-        className="lista-scroll"
-        count={count}
-        keyAt={keyAt}
-        estimate={100}
-        maxSpace={maxSpace}
-        row={(i) => <p>fila {i}</p>}
-      />,
-    );
+  const list = (count: number, keys: (i: number) => string, maxSpace?: number) => (
+    <ListaVirtual
+      className="lista-scroll"
+      count={count}
+      keyAt={keys}
+      estimate={100}
+      maxSpace={maxSpace}
+      row={(i) => <p>fila {i}</p>}
+    />
+  );
+  const renderList = (count = 100_000, maxSpace?: number) => render(list(count, keyAt, maxSpace));
   const scroller = () => document.querySelector('.lista-scroll') as HTMLElement;
   const scrollTo = (top: number) =>
     act(() => {
@@ -142,15 +142,6 @@ describe('virtual list', () => {
   });
 
   it('a list shown again before the rows around another were built waits for the frame for its own as well', async () => {
-    const list = (count: number, keys: (i: number) => string) => (
-      <ListaVirtual
-        className="lista-scroll"
-        count={count}
-        keyAt={keys}
-        estimate={100}
-        row={(i) => <p>fila {i}</p>}
-      />
-    );
     const { rerender } = renderList();
     await aroundBuilt();
     expect(shown()).toHaveLength(23);
@@ -239,15 +230,7 @@ describe('virtual list', () => {
       set: (v: number) => void (top = v),
     });
     const others = (i: number) => `otra${i}`;
-    rerender(
-      <ListaVirtual
-        className="lista-scroll"
-        count={100_000}
-        keyAt={others}
-        estimate={100}
-        row={(i) => <p>fila {i}</p>}
-      />,
-    );
+    rerender(list(100_000, others));
     expect(shown()[0]).toBe('fila 0');
     expect(reads).toBe(0);
   });
