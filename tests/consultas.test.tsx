@@ -175,17 +175,30 @@ describe("the signed-in account's document", () => {
     platform.store.set('usuarios', 'ana@x.com', { usuarioEsAdministrador: true });
     platform.store.set('usuarios', 'bea@x.com', { usuarioEsAdministrador: false });
     const { result } = renderHook(() => useCuentaPropia());
-    expect(result.current).toEqual({ kind: 'loading' });
+    expect(result.current).toEqual({ kind: 'loading', slow: false });
     await act(async () => {});
     expect(result.current).toEqual({
       kind: 'doc',
-      doc: { id: 'ana@x.com', data: { usuarioEsAdministrador: true } },
+      doc: { id: 'ana@x.com', data: { usuarioEsAdministrador: true }, fromCache: false },
+      offline: false,
     });
     await act(async () => platform.store.set('usuarios', 'ana@x.com', { usuarioEsAdministrador: false }));
-    expect(result.current).toEqual({
+    expect(result.current).toMatchObject({
       kind: 'doc',
       doc: { id: 'ana@x.com', data: { usuarioEsAdministrador: false } },
     });
+  });
+
+  it('closed while it waits for the server or counts for the offline line, it leaves no timer', async () => {
+    vi.useFakeTimers();
+    const platform = platformWith(['ana@x.com']);
+    platform.auth.add({ email: 'ana@x.com', password: 'secret1', emailVerified: true });
+    platform.auth.restore('ana@x.com');
+    platform.store.goOffline();
+    const { unmount } = renderHook(() => useCuentaPropia());
+    await act(async () => {});
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('with no one signed in, it finds no account and does not fail', async () => {

@@ -1,6 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { SIN_CONEXION_AFTER_MS } from '../src/consultas/coleccion_en_vivo';
+import { ESPERANDO_AL_SERVIDOR_AFTER_MS } from '../src/consultas/cuenta_propia';
+import { ESPERANDO_AL_SERVIDOR, SIN_CONEXION } from '../src/elementos/lista_registros';
 import { Muro } from '../src/pantallas/muro';
+import { Notificaciones } from '../src/pantallas/notificaciones';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
@@ -77,5 +83,142 @@ describe('Muro', () => {
     expect(platform.toasts).toEqual(['No se pudo cerrar la sesión']);
     expect(screen.getByRole('button', { name: 'Usuarios' })).toBeVisible();
     expect(screen.queryByLabelText('Correo electrónico')).toBeNull();
+  });
+});
+
+// What the body of the home or the push menu shows: its state texts, the offline line, and 'menu' for the entries.
+function shown(): string[] {
+  const texts = [
+    'Loading',
+    ESPERANDO_AL_SERVIDOR,
+    SIN_CONEXION,
+    'no soy administrador',
+    'Something went wrong',
+  ];
+  const seen = texts.filter((t) => screen.queryByText(t) !== null);
+  const menu = screen.queryByRole('button', { name: /^(Usuarios|A todos)$/ }) !== null;
+  return menu ? [...seen, 'menu'] : seen;
+}
+
+const ADMIN = { usuarioEsAdministrador: true };
+const MEMBER = { usuarioEsAdministrador: false };
+const WAITING = ['Loading'];
+const WAITING_LONG = ['Loading', ESPERANDO_AL_SERVIDOR];
+const ESPERA = ESPERANDO_AL_SERVIDOR_AFTER_MS;
+const LINEA = SIN_CONEXION_AFTER_MS;
+
+describe.each<[string, () => ReactNode]>([
+  ['the home', () => <Muro />],
+  ['the push menu', () => <Notificaciones />],
+])('%s while the store cannot be reached', (_, screenOf) => {
+  beforeEach(() => vi.useFakeTimers());
+
+  // Opened with the device offline or not, and with the account's document in the device's cache or not; what
+  // the body shows at each time since the opening; then what it shows once the server answers.
+  const CASES: [
+    string,
+    Record<string, FieldValue>,
+    'offline' | 'online',
+    'cached' | 'not cached',
+    [number, string[]][],
+    string[],
+  ][] = [
+    [
+      'a cache without the document: waiting, and saying so after 5 s; then the administrator',
+      ADMIN,
+      'offline',
+      'not cached',
+      [
+        [0, WAITING],
+        [LINEA, WAITING],
+        [ESPERA - 1, WAITING],
+        [ESPERA, WAITING_LONG],
+        [60_000, WAITING_LONG],
+      ],
+      ['menu'],
+    ],
+    [
+      'a cache without the document: waiting; then the member',
+      MEMBER,
+      'offline',
+      'not cached',
+      [
+        [0, WAITING],
+        [ESPERA, WAITING_LONG],
+      ],
+      ['no soy administrador'],
+    ],
+    [
+      'a cached administrator: the menu, and the offline line after a second',
+      ADMIN,
+      'offline',
+      'cached',
+      [
+        [0, ['menu']],
+        [LINEA - 1, ['menu']],
+        [LINEA, [SIN_CONEXION, 'menu']],
+        [ESPERA, [SIN_CONEXION, 'menu']],
+      ],
+      ['menu'],
+    ],
+    [
+      'a cached member: the refusal, and the offline line after a second',
+      MEMBER,
+      'offline',
+      'cached',
+      [
+        [0, ['no soy administrador']],
+        [LINEA, [SIN_CONEXION, 'no soy administrador']],
+      ],
+      ['no soy administrador'],
+    ],
+    [
+      "the server's answer of a member: the refusal, no line",
+      MEMBER,
+      'online',
+      'not cached',
+      [
+        [0, ['no soy administrador']],
+        [ESPERA, ['no soy administrador']],
+      ],
+      ['no soy administrador'],
+    ],
+    [
+      "the server's answer of an administrator: the menu, no line",
+      ADMIN,
+      'online',
+      'not cached',
+      [
+        [0, ['menu']],
+        [ESPERA, ['menu']],
+      ],
+      ['menu'],
+    ],
+  ];
+
+  it.each(CASES)('%s', async (_, doc, network, cache, timeline, answered) => {
+    consoleLines();
+    const platform = signedIn(doc);
+    if (cache === 'not cached') platform.store.notCached.add('usuarios/ana@example.com');
+    if (network === 'offline') platform.store.goOffline();
+    await renderScreen(screenOf(), platform);
+    let now = 0;
+    for (const [at, expected] of timeline) {
+      await act(async () => vi.advanceTimersByTime(at - now));
+      now = at;
+      expect([at, shown()]).toEqual([at, expected]);
+    }
+    await act(async () => platform.store.goOnline());
+    expect(shown()).toEqual(answered);
+  });
+
+  it("once the server has said there is no document, the cache's lack of it is not waited on", async () => {
+    consoleLines();
+    const platform = signedIn();
+    await renderScreen(screenOf(), platform);
+    expect(shown()).toEqual(['no soy administrador']);
+    await act(async () => platform.store.goOffline());
+    await act(async () => vi.advanceTimersByTime(ESPERA));
+    expect(shown()).toEqual([SIN_CONEXION, 'no soy administrador']);
   });
 });

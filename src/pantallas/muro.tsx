@@ -76,7 +76,7 @@ export function Muro() {
         </button>
         <h1>Administración de Quorvel </h1>
       </header>
-      <main className="cuerpo">{body}</main>
+      {body}
     </div>
   );
 }

@@ -44,26 +44,24 @@ export function Notificaciones() {
   return (
     <div className="con-barra">
       <BarraSuperior title="Notificaciones Push" />
-      <main className="cuerpo">
-        {soloAdministrador(estado, () => (
-          <div className="menu">
-            <img src="assets/images/ic_launcher_round.png" alt="" width={80} height={80} />
-            {ENTRADAS.map((row, i) => (
-              <div className="menu-fila" key={i}>
-                {row.map(([caption, opens]) => (
-                  <button
-                    key={caption}
-                    className="menu-entrada menu-entrada-push"
-                    onClick={() => navigation.open(opens)}
-                  >
-                    {caption}
-                  </button>
-                ))}
-              </div>
-            ))}
-          </div>
-        ))}
-      </main>
+      {soloAdministrador(estado, () => (
+        <div className="menu">
+          <img src="assets/images/ic_launcher_round.png" alt="" width={80} height={80} />
+          {ENTRADAS.map((row, i) => (
+            <div className="menu-fila" key={i}>
+              {row.map(([caption, opens]) => (
+                <button
+                  key={caption}
+                  className="menu-entrada menu-entrada-push"
+                  onClick={() => navigation.open(opens)}
+                >
+                  {caption}
+                </button>
+              ))}
+            </div>
+          ))}
+        </div>
+      ))}
     </div>
   );
 }

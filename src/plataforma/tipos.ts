@@ -10,6 +10,11 @@ export interface StoredDoc {
   id: string;
   /** Undefined when the document does not exist (a live document that is missing). */
   data: Record<string, FieldValue> | undefined;
+  /**
+   * True while the snapshot holds only what the device's cache has. Then undefined `data` says only that the
+   * cache holds no such document: whether the server has one is not known yet.
+   */
+  fromCache?: boolean;
 }
 
 export interface QuerySnapshot {

@@ -32,6 +32,11 @@ export class FakeStore implements DocumentStore {
   /** While offline, snapshots come from the cache and writes wait, their new value showing at once, as in the SDK. */
   private offline = false;
   private readonly waitingWrites: (() => void)[] = [];
+  /**
+   * Documents (`collection/id`) the device's cache does not hold yet: while offline their watch finds nothing,
+   * as the SDK's does before the server has ever answered. The first answer online puts one in the cache.
+   */
+  readonly notCached = new Set<string>();
 
   goOffline(): void {
     this.offline = true;
@@ -64,7 +69,16 @@ export class FakeStore implements DocumentStore {
     onNext: (doc: StoredDoc) => void,
     onError: (e: StoreError) => void,
   ) {
-    return this.watch(collection, () => onNext({ id, data: this.copy(this.get(collection, id)) }), onError);
+    const path = `${collection}/${id}`;
+    return this.watch(
+      collection,
+      () => {
+        if (this.offline && this.notCached.has(path)) return onNext({ id, data: undefined, fromCache: true });
+        if (!this.offline) this.notCached.delete(path);
+        onNext({ id, data: this.copy(this.get(collection, id)), fromCache: this.offline });
+      },
+      onError,
+    );
   }
 
   watchCollection(collection: string, onNext: (s: QuerySnapshot) => void, onError: (e: StoreError) => void) {

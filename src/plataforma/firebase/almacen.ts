@@ -18,7 +18,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import type { FirebaseApp } from 'firebase/app';
-import type { DocumentStore, FieldValue, QuerySnapshot, StoreError, Unsubscribe } from '../tipos';
+import type { DocumentStore, FieldValue, QuerySnapshot, StoreError, StoredDoc, Unsubscribe } from '../tipos';
 import { EmulatorReads } from './lecturas_emulador';
 import { ListenGate, watchInRanges, type RangeSource } from './rangos';
 
@@ -87,7 +87,7 @@ export class FirebaseStore implements DocumentStore {
   watchDoc(
     collectionName: string,
     id: string,
-    onNext: (doc: { id: string; data: Record<string, FieldValue> | undefined }) => void,
+    onNext: (doc: StoredDoc) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
     const invalid = badId(id);
@@ -95,11 +95,14 @@ export class FirebaseStore implements DocumentStore {
       queueMicrotask(() => onError(invalid));
       return () => {};
     }
+    // With metadata changes, so that the reader hears the server's answer after the cache's: a document the cache
+    // alone lacks may yet exist. Every snapshot is passed on; one document is cheap to read again.
     return onSnapshot(
       doc(this.db, collectionName, id),
+      { includeMetadataChanges: true },
       (snap) => {
         const data = snap.data();
-        onNext({ id: snap.id, data: data ? toData(data) : undefined });
+        onNext({ id: snap.id, data: data ? toData(data) : undefined, fromCache: snap.metadata.fromCache });
       },
       (error) => onError(toError(error)),
     );
