@@ -1,5 +1,5 @@
 import { expect, test, stack } from './fixtures';
-import { abrir, ADMIN, conAdmin, cuenta, entrar, leer, tarjetas, titulo } from './ayuda';
+import { abrir, ADMIN, conAdmin, cuenta, entrar, leer, PASSWORD, tarjetas, titulo } from './ayuda';
 
 const USUARIOS = Object.fromEntries(
   Array.from({ length: 30 }, (_, i) => {
@@ -50,4 +50,57 @@ test('with the store unreachable the list says it shows the cache and the switch
   } finally {
     if (!resumed) resume();
   }
+});
+
+test('an administrator whose store is out of reach before its first answer is kept waiting, never refused, and gets the menu once it is back', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({}));
+  // Any refusal drawn, even for a single frame, is recorded.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes('no soy administrador'))
+        (window as unknown as { refused: boolean }).refused = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  // The store's every request fails as with the network off; sign-in goes to another host and still works.
+  const store = (url: URL) => url.host === stack().hosts.firestore;
+  await page.route(store, (route) => route.abort('internetdisconnected'));
+
+  await page.goto(stack().appUrl);
+  await page.getByLabel('Correo electrónico').fill(ADMIN, { timeout: 15_000 });
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByRole('button', { name: /Entrar/ }).click();
+  await expect(titulo(page)).toHaveText('Administración de Quorvel ');
+  await expect(page.getByText('Loading')).toBeVisible();
+  await expect(page.getByText('Esperando al servidor…')).toBeVisible();
+
+  await page.unroute(store);
+  await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Esperando al servidor…')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { refused?: boolean }).refused)).toBeUndefined();
+});
+
+test('a cached administrator keeps the menu offline, under the offline line, on the home and the push menu', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({}));
+  await entrar(page);
+  // The line of the screen on top only: the home's stays beneath the push menu.
+  const line = page
+    .locator('.pantalla:not([hidden])')
+    .getByText('Sin conexión: mostrando los datos guardados en el dispositivo');
+  await page.context().setOffline(true);
+  await expect(line).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible();
+  await abrir(page, 'Push');
+  await expect(titulo(page)).toHaveText('Notificaciones Push');
+  await expect(line).toBeVisible();
+  await expect(page.getByRole('button', { name: 'A todos', exact: true })).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(line).toBeHidden({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'A todos', exact: true })).toBeVisible();
 });

@@ -1,4 +1,7 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { firebaseApp } from '../../src/plataforma/firebase/app';
 import {
@@ -62,14 +65,35 @@ describe('document store adapter', () => {
     const missing = next<StoredDoc>((push) =>
       store.watchDoc('usuarios', 'nadie@example.com', push, () => {}),
     );
-    expect((await live.waitFor(1)).data?.usuarioActivo).toBe(false);
-    expect((await missing.waitFor(1)).data).toBeUndefined();
+    expect(await live.waitFor(1)).toMatchObject({ data: { usuarioActivo: false }, fromCache: false });
+    // Missing on the server itself, not only in the cache.
+    expect(await missing.waitFor(1)).toEqual({ id: 'nadie@example.com', data: undefined, fromCache: false });
     await seedDocuments(stack.hosts, {
       usuarios: { 'ana@example.com': { ...usuario('ana@example.com'), usuarioActivo: true } },
     });
     expect((await live.waitFor(2)).data?.usuarioActivo).toBe(true);
     live.unsubscribe();
     missing.unsubscribe();
+  });
+
+  it('says a document the cache lacks comes from the cache while the server cannot be reached', async () => {
+    // A port that nothing listens on stands for a store out of reach.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const unreachable = initializeApp(
+      { apiKey: settings.firebase.apiKey, projectId: settings.firebase.projectId },
+      'fuera-de-alcance',
+    );
+    try {
+      const away = new FirebaseStore(unreachable, `127.0.0.1:${port}`);
+      const watched = next<StoredDoc>((push) => away.watchDoc('usuarios', 'ana@example.com', push, () => {}));
+      expect(await watched.waitFor(1)).toEqual({ id: 'ana@example.com', data: undefined, fromCache: true });
+      watched.unsubscribe();
+    } finally {
+      await deleteApp(unreachable);
+    }
   });
 
   it('delivers a live collection in id order, and its later writes', async () => {
