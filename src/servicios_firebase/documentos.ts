@@ -33,7 +33,7 @@ const update = (collection: string, id: string, field: string, value: boolean | 
   outcome(() => plataforma().store.updateField(collection, id, field, value));
 
 /** The flags an administrator switches, by collection: the audit rules accept entries for these alone. */
-export type FlagAuditado =
+type FlagAuditado =
   | { coleccion: 'usuarios'; campo: 'usuarioActivo' | 'usuarioEsAdministrador' | 'usuarioEsAmbassador' }
   | { coleccion: 'perfiles'; campo: 'esAmbassador' };
 
