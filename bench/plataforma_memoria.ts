@@ -23,6 +23,7 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
       },
       query: async () => ({ docs: [] }),
       updateField: async () => undefined,
+      writeBatch: async () => undefined,
     },
     messaging: {
       os: 'android',

@@ -44,9 +44,18 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: /Entrar/ }).click();
 }
 
-const CAPTIONS = ['Usuarios', 'Perfiles', 'Ubicaciones', 'Log', 'Push', 'Seguimientos', 'Amistades'];
+const CAPTIONS = [
+  'Usuarios',
+  'Perfiles',
+  'Ubicaciones',
+  'Log',
+  'Push',
+  'Seguimientos',
+  'Amistades',
+  'Auditoría',
+];
 
-test('the verified administrator signs in and sees the seven entries; a tap prints its line once', async ({
+test('the verified administrator signs in and sees the eight entries; a tap prints its line once', async ({
   page,
   log,
 }) => {

@@ -4,6 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { Toaster } from 'sonner';
 import { readSettings } from './configuracion';
 import { Amistades } from './pantallas/amistades';
+import { Auditoria } from './pantallas/auditoria';
 import { SplashScreen } from './pantallas/inicio_random';
 import { LoginScreen } from './pantallas/login';
 import { Logs } from './pantallas/logs';
@@ -75,6 +76,7 @@ export const RUTAS = {
   Logs: { screen: Logs, guard: emailVerificado },
   Seguimientos: { screen: Seguimientos, guard: emailVerificado },
   Amistades: { screen: Amistades, guard: emailVerificado },
+  Auditoria: { screen: Auditoria, guard: emailVerificado },
   Notificaciones: { screen: Notificaciones, guard: emailVerificado },
   TextoPushATodos,
   TextoPushAAdmins,

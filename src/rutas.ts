@@ -12,6 +12,7 @@ export interface Rutas {
   Logs: undefined;
   Seguimientos: undefined;
   Amistades: undefined;
+  Auditoria: undefined;
   Notificaciones: undefined;
   TextoPushATodos: undefined;
   TextoPushAAdmins: undefined;

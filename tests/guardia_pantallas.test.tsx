@@ -10,6 +10,7 @@ const GUARDED: Ruta[] = [
   'Usuarios',
   'Perfiles',
   'Amistades',
+  'Auditoria',
   'Seguimientos',
   'Ubicaciones',
   'Logs',

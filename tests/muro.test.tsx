@@ -19,10 +19,19 @@ function signedIn(doc?: Record<string, FieldValue>): FakePlatform {
   return platform;
 }
 
-const CAPTIONS = ['Usuarios', 'Perfiles', 'Ubicaciones', 'Log', 'Push', 'Seguimientos', 'Amistades'];
+const CAPTIONS = [
+  'Usuarios',
+  'Perfiles',
+  'Ubicaciones',
+  'Log',
+  'Push',
+  'Seguimientos',
+  'Amistades',
+  'Auditoría',
+];
 
 describe('Muro', () => {
-  it('shows the seven entries to an administrator; each tap prints its line once', async () => {
+  it('shows the eight entries to an administrator; each tap prints its line once', async () => {
     const lines = consoleLines();
     await renderScreen(<Muro />, signedIn({ usuarioEsAdministrador: true }));
     const entries = screen.getAllByRole('button').filter((b) => CAPTIONS.includes(b.textContent ?? ''));
@@ -30,6 +39,17 @@ describe('Muro', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Log' }));
     expect(lines.all.filter((l) => l === 'Abrir logs')).toHaveLength(1);
     expect(lines.all).toEqual(expect.arrayContaining(['usuario ha verificado su email', 'push en _init']));
+  });
+
+  it('has "Auditoría" beside "Amistades", which opens the audit trail', async () => {
+    const lines = consoleLines();
+    await renderScreen(<Muro />, signedIn({ usuarioEsAdministrador: true }));
+    const row = screen.getByRole('button', { name: 'Amistades' }).parentElement!;
+    expect([...row.children].map((b) => b.textContent)).toEqual(['Amistades', 'Auditoría']);
+    await userEvent.click(screen.getByRole('button', { name: 'Auditoría' }));
+    expect(lines.all.filter((l) => l.startsWith('Abrir'))).toEqual(['Abrir auditoria']);
+    expect(await screen.findByRole('heading', { name: 'Auditoría (0)' })).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('Buscar cambio')).toBeInTheDocument();
   });
 
   it.each([

@@ -43,7 +43,7 @@ describe('account service failures', () => {
   ])('a rejection with %s is printed and not thrown', async (_, reason, line) => {
     const lines = consoleLines();
     const platform = fakePlatform();
-    platform.store.updateField = () => Promise.reject(reason);
+    platform.store.writeBatch = () => Promise.reject(reason);
     setPlatform(platform);
     await new ServiciosFirebaseUsuario().updateUserAdministrador('a@x.com', true);
     expect(lines.all).toEqual([line]);
@@ -55,6 +55,136 @@ describe('account service failures', () => {
     setPlatform(platform);
     await new ServiciosFirebaseUsuario().updateUserActivo();
     expect(lines.all).toEqual(['Failed to update user: No document to update: usuarios/']);
+  });
+});
+
+describe('audited flag switches', () => {
+  const ADMIN = 'admin@x.com';
+  function withAccounts() {
+    const platform = fakePlatform();
+    platform.auth.add({ email: ADMIN, password: 'secret1', emailVerified: true });
+    platform.auth.restore(ADMIN);
+    platform.store.set('usuarios', 'b@x.com', {
+      usuarioActivo: false,
+      usuarioEsAdministrador: false,
+      usuarioEsAmbassador: false,
+      tokenFb: 'tok',
+    });
+    platform.store.set('perfiles', 'b@x.com', { esAmbassador: false, tokenFb: 'tok' });
+    setPlatform(platform);
+    return platform;
+  }
+  const entries = (platform: ReturnType<typeof withAccounts>) =>
+    platform.store.batches.flat().filter((w) => w.collection === 'auditoria');
+
+  it.each<[string, (s: ServiciosFirebaseUsuario) => Promise<unknown>, string, string, boolean]>([
+    [
+      'updateUserActivoCambiar',
+      (s) => s.updateUserActivoCambiar('b@x.com', true),
+      'usuarios',
+      'usuarioActivo',
+      true,
+    ],
+    [
+      'updateUserAdministrador',
+      (s) => s.updateUserAdministrador('b@x.com', true),
+      'usuarios',
+      'usuarioEsAdministrador',
+      true,
+    ],
+    [
+      'updateUserAmbassadorUsuarios',
+      (s) => s.updateUserAmbassadorUsuarios('b@x.com', false),
+      'usuarios',
+      'usuarioEsAmbassador',
+      false,
+    ],
+    [
+      'updateUserAmbassadorPerfiles',
+      (s) => s.updateUserAmbassadorPerfiles('b@x.com', true),
+      'perfiles',
+      'esAmbassador',
+      true,
+    ],
+  ])('%s writes the flag and its entry in one batch', async (_, call, coleccion, campo, valor) => {
+    const lines = consoleLines();
+    const platform = withAccounts();
+    const before = new Date();
+    expect(await call(new ServiciosFirebaseUsuario())).toEqual({ ok: true });
+    expect(lines.all).toEqual(['User Updated']);
+    expect(platform.store.batches).toHaveLength(1);
+    const [flag, entry] = platform.store.batches[0];
+    expect(flag).toMatchObject({ collection: coleccion, id: 'b@x.com', created: false });
+    expect(flag.data).toMatchObject({ [campo]: valor, tokenFb: 'tok' });
+    expect(entry).toMatchObject({
+      collection: 'auditoria',
+      created: true,
+      data: { actor: ADMIN, coleccion, documento: 'b@x.com', campo, valor },
+    });
+    expect(Object.keys(entry.data).sort()).toEqual([
+      'actor',
+      'campo',
+      'coleccion',
+      'cuando',
+      'documento',
+      'valor',
+    ]);
+    expect((entry.data.cuando as Date).getTime()).toBeGreaterThanOrEqual(before.getTime());
+    expect(platform.store.get('auditoria', entry.id)).toEqual(entry.data);
+  });
+
+  it.each([
+    ['the flag refused', 'usuarios'],
+    ['the entry refused', 'auditoria'],
+  ])('with %s, neither is saved and the failure line is the same', async (_, refused) => {
+    const lines = consoleLines();
+    const platform = withAccounts();
+    platform.store.refusedWrites.add(refused);
+    const outcome = await new ServiciosFirebaseUsuario().updateUserActivoCambiar('b@x.com', true);
+    expect(outcome).toEqual({ ok: false, error: 'Missing or insufficient permissions.' });
+    expect(lines.all).toEqual(['Failed to update user: Missing or insufficient permissions.']);
+    expect(platform.store.get('usuarios', 'b@x.com')?.usuarioActivo).toBe(false);
+    expect(entries(platform)).toEqual([]);
+  });
+
+  it('a switch of a missing document leaves no entry', async () => {
+    const lines = consoleLines();
+    const platform = withAccounts();
+    await new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles('nadie@x.com', true);
+    expect(lines.all).toEqual(['Failed to update user: No document to update: perfiles/nadie@x.com']);
+    expect(entries(platform)).toEqual([]);
+  });
+
+  it('offline, the flag and its entry show at once and are committed together once back', async () => {
+    const lines = consoleLines();
+    const platform = withAccounts();
+    platform.store.goOffline();
+    const write = new ServiciosFirebaseUsuario().updateUserActivoCambiar('b@x.com', true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.store.get('usuarios', 'b@x.com')?.usuarioActivo).toBe(true);
+    expect(platform.store.batches).toEqual([]);
+    expect(lines.all).toEqual([]);
+    platform.store.goOnline();
+    await write;
+    expect(lines.all).toEqual(['User Updated']);
+    expect(platform.store.batches).toHaveLength(1);
+    expect(entries(platform)).toHaveLength(1);
+  });
+
+  it('the own account verification marks are not audited', async () => {
+    consoleLines();
+    const platform = withAccounts();
+    platform.store.set('usuarios', ADMIN, { usuarioActivo: false });
+    const service = new ServiciosFirebaseUsuario();
+    await service.updateUserEmailVerificado();
+    await service.updateUserPerfilActualizado();
+    await service.updateUserActivo();
+    expect(platform.store.updates.map((u) => u.field)).toEqual([
+      'usuarioEmailVerificado',
+      'usuarioActualizado',
+      'usuarioActivo',
+    ]);
+    expect(platform.store.batches).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ const setters = [
   ['numLogs', 'cambiarNumLogs'],
   ['numSeguimientos', 'cambiarNumSeguimientos'],
   ['numAmistades', 'cambiarNumAmistades'],
+  ['numAuditoria', 'cambiarNumAuditoria'],
 ] as const;
 
 let builds = 0;
@@ -20,7 +21,7 @@ function Lector({ field }: { field: (typeof setters)[number][0] }) {
 describe('TodoProvider', () => {
   it('starts with every counter at 0', () => {
     const counters = new TodoProvider();
-    expect(setters.map(([field]) => counters[field])).toEqual([0, 0, 0, 0, 0]);
+    expect(setters.map(([field]) => counters[field])).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
   it.each(setters)('%s: every set rebuilds its readers, also with the same value', (field, setter) => {

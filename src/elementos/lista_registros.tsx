@@ -12,7 +12,8 @@ import { useLiveCollection } from '../consultas/coleccion_en_vivo';
 import { passing, prefillSearch, type Doc } from '../modelos/busqueda';
 import { useTodoProvider, useTodoProviderSinEscuchar, type TodoProvider } from '../provider/todos_provider';
 
-export type Counter = 'numUsuarios' | 'numUbicaciones' | 'numLogs' | 'numSeguimientos' | 'numAmistades';
+export type Counter =
+  'numUsuarios' | 'numUbicaciones' | 'numLogs' | 'numSeguimientos' | 'numAmistades' | 'numAuditoria';
 
 const SETTERS = {
   numUsuarios: 'cambiarNumUsuarios',
@@ -20,6 +21,7 @@ const SETTERS = {
   numLogs: 'cambiarNumLogs',
   numSeguimientos: 'cambiarNumSeguimientos',
   numAmistades: 'cambiarNumAmistades',
+  numAuditoria: 'cambiarNumAuditoria',
 } as const satisfies Record<Counter, keyof TodoProvider>;
 
 export interface ListaConfig<T> {
@@ -29,6 +31,10 @@ export interface ListaConfig<T> {
   counter: Counter;
   /** Tested in this order; the first that contains the search text decides. */
   searchFields: readonly string[];
+  /** The search field's hint; "Buscar usuario" unless given. */
+  searchLabel?: string;
+  /** The order the list shows a snapshot in; the store's (by id) unless given. */
+  order?: (docs: Doc[]) => Doc[];
   /** Reads the fields the card takes. */
   read: (data: DocData) => Read<T>;
   card: (item: T, id: string, data: Record<string, FieldValue>) => ReactNode;
@@ -56,7 +62,9 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
     afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
   });
 
-  const docs = query.kind === 'listing' ? query.docs : null;
+  const listed = query.kind === 'listing' ? query.docs : null;
+  const { order } = config;
+  const docs = useMemo(() => (listed && order ? order(listed) : listed), [listed, order]);
   useEffect(
     () =>
       docs ? prefillSearch(docs, config.searchFields, (run) => plataforma().afterNextFrame(run)) : undefined,
@@ -73,7 +81,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
       <CampoTexto
         className="busqueda"
         icon={Search}
-        label="Buscar usuario"
+        label={config.searchLabel ?? 'Buscar usuario'}
         type="search"
         inputMode="search"
         autoComplete="off"

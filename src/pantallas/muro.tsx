@@ -26,7 +26,10 @@ export const ENTRADAS: Entrada[][] = [
     { caption: 'Push', line: 'Abrir menu push', opens: 'Notificaciones' },
     { caption: 'Seguimientos', line: 'Abrir menu seguimientos', opens: 'Seguimientos' },
   ],
-  [{ caption: 'Amistades', line: 'Abrir menu amistades', opens: 'Amistades' }],
+  [
+    { caption: 'Amistades', line: 'Abrir menu amistades', opens: 'Amistades' },
+    { caption: 'Auditoría', line: 'Abrir auditoria', opens: 'Auditoria' },
+  ],
 ];
 
 export function Muro() {

@@ -23,6 +23,16 @@ export interface QuerySnapshot {
   fromCache?: boolean;
 }
 
+/** Written in place of a field value, it stands for the server's time as it commits the write. */
+export const SERVER_TIME = Symbol('server time');
+
+export type WriteValue = FieldValue | typeof SERVER_TIME;
+
+/** One write of a batch: fields set on an existing document, or a new document under an automatic id. */
+export type BatchWrite =
+  | { kind: 'update'; collection: string; id: string; fields: Record<string, WriteValue> }
+  | { kind: 'create'; collection: string; fields: Record<string, WriteValue> };
+
 export interface StoreError {
   code: string;
   message: string;
@@ -44,6 +54,11 @@ export interface DocumentStore {
   query(collection: string, whereTrue?: string): Promise<QuerySnapshot>;
   /** Sets one field of an existing document; rejects with a StoreError when the document is missing. */
   updateField(collection: string, id: string, field: string, value: boolean | Date): Promise<void>;
+  /**
+   * Commits the writes as one: all are saved or none, offline too (they wait in the client, showing at once).
+   * Rejects with a StoreError, as when a document to update is missing.
+   */
+  writeBatch(writes: BatchWrite[]): Promise<void>;
 }
 
 export interface AuthAccount {

@@ -7,6 +7,7 @@ export class TodoProvider {
   numLogs = 0;
   numSeguimientos = 0;
   numAmistades = 0;
+  numAuditoria = 0;
 
   private readonly listeners = new Set<() => void>();
   // Bumped on every set, so that setting the value a counter already holds still rebuilds its readers.
@@ -30,6 +31,10 @@ export class TodoProvider {
   }
   cambiarNumAmistades(value: number): void {
     this.numAmistades = value;
+    this.notifyListeners();
+  }
+  cambiarNumAuditoria(value: number): void {
+    this.numAuditoria = value;
     this.notifyListeners();
   }
 

@@ -11,7 +11,7 @@ import {
 } from '../../src/plataforma/firebase/autenticacion';
 import { FirebaseStore } from '../../src/plataforma/firebase/almacen';
 import { setPlatform } from '../../src/plataforma/actual';
-import type { Platform, QuerySnapshot, StoredDoc } from '../../src/plataforma/tipos';
+import { SERVER_TIME, type Platform, type QuerySnapshot, type StoredDoc } from '../../src/plataforma/tipos';
 import { readSettings } from '../../src/configuracion';
 import { ServiciosFirebaseUsuario } from '../../src/servicios_firebase/firestore_services_usuario';
 import { text, time } from '../../src/modelos/campos';
@@ -134,6 +134,39 @@ describe('document store adapter', () => {
     live.unsubscribe();
   });
 
+  it('commits a batch as one: the updates, and new documents under automatic ids with the server time', async () => {
+    await seedDocuments(stack.hosts, { marcas: { a: { revisado: false, nota: 'x' } } });
+    const live = next<QuerySnapshot>((push) => store.watchCollection('registro', push, () => {}));
+    await live.waitFor(1);
+    const before = Date.now();
+    await store.writeBatch([
+      { kind: 'update', collection: 'marcas', id: 'a', fields: { revisado: true } },
+      { kind: 'create', collection: 'registro', fields: { que: 'a', cuando: SERVER_TIME } },
+    ]);
+    expect((await store.query('marcas')).docs[0].data).toEqual({ revisado: true, nota: 'x' });
+    const [entry] = (await store.query('registro')).docs;
+    expect(entry.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(entry.data.que).toBe('a');
+    expect(Math.abs((entry.data.cuando as Date).getTime() - before)).toBeLessThan(5000);
+    // Before the server's answer the live list has the device's estimate of the time, never an empty value.
+    const holding = live.seen.filter((s) => s.docs.length > 0);
+    expect(holding.length).toBeGreaterThan(0);
+    expect(holding.every((s) => s.docs[0].data.cuando instanceof Date)).toBe(true);
+    live.unsubscribe();
+
+    const failed = store.writeBatch([
+      { kind: 'create', collection: 'registro', fields: { que: 'z', cuando: SERVER_TIME } },
+      { kind: 'update', collection: 'marcas', id: 'z', fields: { revisado: true } },
+    ]);
+    await expect(failed).rejects.toMatchObject({ code: 'not-found' });
+    expect((await store.query('registro')).docs).toHaveLength(1);
+    await expect(
+      store.writeBatch([
+        { kind: 'update', collection: 'marcas', id: 'marcas/a', fields: { revisado: false } },
+      ]),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
   it('answers a one-shot query with an equality on a boolean field', async () => {
     await seedDocuments(stack.hosts, {
       perfiles: { a: { esBmx: true }, b: { esBmx: false }, c: { esBmx: 'true' }, d: { esBmx: true } },
@@ -173,6 +206,8 @@ describe('account service on the emulator', () => {
     expect(lines.mock.calls[0]).toEqual(['User Updated']);
     expect(String(lines.mock.calls[1][0])).toMatch(/^Failed to update user: .*(not.found|no entity)/i);
     expect((await store.query('perfiles')).docs).toEqual([]);
+    // The switch that was saved has its entry; the one that failed has none.
+    expect((await store.query('auditoria')).docs.map((d) => d.data.campo)).toEqual(['usuarioEsAmbassador']);
   });
 
   it('writes the three verification fields of the signed-in account, and fails when no document matches its email', async () => {

@@ -2,7 +2,9 @@
 // arrive asynchronously, documents come ordered by id, an update of a missing document fails.
 import {
   AuthFailure,
+  SERVER_TIME,
   type AuthAccount,
+  type BatchWrite,
   type Authentication,
   type DeviceMessaging,
   type DocumentStore,
@@ -16,6 +18,7 @@ import {
   type StoreError,
   type StoredDoc,
   type Unsubscribe,
+  type WriteValue,
 } from '../../src/plataforma/tipos';
 import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../src/plataforma/firebase/mensajes';
 
@@ -26,7 +29,10 @@ export class FakeStore implements DocumentStore {
   private readonly watchers = new Set<() => void>();
   /** Collections whose reads are refused, as security rules would. */
   readonly refused = new Set<string>();
-  readonly updates: { collection: string; id: string; field: string; value: boolean | Date }[] = [];
+  /** Every field update applied, by `updateField` or in a batch. */
+  readonly updates: { collection: string; id: string; field: string; value: FieldValue }[] = [];
+  /** Every batch committed, with the ids its new documents got. */
+  readonly batches: { collection: string; id: string; created: boolean; data: Data }[][] = [];
   /** Collections whose writes are refused, as security rules would. */
   readonly refusedWrites = new Set<string>();
   /** While offline, snapshots come from the cache and writes wait, their new value showing at once, as in the SDK. */
@@ -110,6 +116,61 @@ export class FakeStore implements DocumentStore {
     this.set(collection, id, { ...this.get(collection, id), [field]: value });
   }
 
+  async writeBatch(writes: BatchWrite[]): Promise<void> {
+    await Promise.resolve();
+    const planned = writes.map((write) => ({
+      collection: write.collection,
+      id: write.kind === 'update' ? write.id : autoId(),
+      created: write.kind === 'create',
+      fields: write.fields,
+    }));
+    const missing = planned.find((w) => !w.created && !this.get(w.collection, w.id));
+    const before = planned.map((w) => this.get(w.collection, w.id));
+    // Offline the whole batch shows at once and waits; the server's time is then the device's estimate.
+    if (this.offline && !missing) {
+      this.apply(planned);
+      await new Promise<void>((resolve) => this.waitingWrites.push(resolve));
+    }
+    if (missing) {
+      throw {
+        code: 'not-found',
+        message: `No document to update: ${missing.collection}/${missing.id}`,
+      } satisfies StoreError;
+    }
+    if (planned.some((w) => this.refusedWrites.has(w.collection))) {
+      planned.forEach((w, i) => {
+        const old = before[i];
+        if (old) this.col(w.collection).set(w.id, old);
+        else this.col(w.collection).delete(w.id);
+      });
+      this.changed();
+      throw this.denied();
+    }
+    const applied = this.apply(planned);
+    for (const w of applied.filter((w) => !w.created))
+      for (const [field, value] of Object.entries(w.fields))
+        this.updates.push({ collection: w.collection, id: w.id, field, value });
+    this.batches.push(
+      applied.map(({ collection, id, created, data }) => ({ collection, id, created, data })),
+    );
+  }
+
+  private apply(
+    planned: { collection: string; id: string; created: boolean; fields: Record<string, WriteValue> }[],
+  ) {
+    const now = new Date();
+    const applied = planned.map((w) => {
+      const fields: Data = {};
+      for (const [field, value] of Object.entries(w.fields))
+        fields[field] = value === SERVER_TIME ? now : value;
+      const data = { ...(w.created ? {} : this.get(w.collection, w.id)), ...fields };
+      this.col(w.collection).set(w.id, data);
+      return { ...w, fields, data: { ...data } };
+    });
+    this.changed();
+    return applied;
+  }
+
   private watch(collection: string, emit: () => void, onError: (e: StoreError) => void): Unsubscribe {
     let active = true;
     const run = () =>
@@ -153,6 +214,13 @@ export class FakeStore implements DocumentStore {
   private changed(): void {
     for (const watcher of [...this.watchers]) watcher();
   }
+}
+
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An automatic id as the store makes them: 20 letters and digits. */
+function autoId(): string {
+  return Array.from({ length: 20 }, () => ID_LETTERS[Math.floor(Math.random() * ID_LETTERS.length)]).join('');
 }
 
 export interface FakeAccount {

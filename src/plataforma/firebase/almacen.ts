@@ -9,16 +9,28 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   startAfter,
   Timestamp,
   updateDoc,
   where,
+  writeBatch as newBatch,
   type DocumentData,
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
 import type { FirebaseApp } from 'firebase/app';
-import type { DocumentStore, FieldValue, QuerySnapshot, StoreError, StoredDoc, Unsubscribe } from '../tipos';
+import {
+  SERVER_TIME,
+  type BatchWrite,
+  type DocumentStore,
+  type FieldValue,
+  type QuerySnapshot,
+  type StoreError,
+  type StoredDoc,
+  type Unsubscribe,
+  type WriteValue,
+} from '../tipos';
 import { EmulatorReads } from './lecturas_emulador';
 import { ListenGate, watchInRanges, type RangeSource } from './rangos';
 
@@ -48,6 +60,17 @@ function toValue(value: unknown): FieldValue {
 function toData(data: DocumentData): Record<string, FieldValue> {
   const out: Record<string, FieldValue> = {};
   for (const key of Object.keys(data)) out[key] = toValue(data[key]);
+  return out;
+}
+
+// A server time not yet set (a write still waiting, offline) reads as the device's estimate, not as null, so that
+// a live list shows the new document as it will be.
+const ESTIMATED = { serverTimestamps: 'estimate' } as const;
+
+function toStored(fields: Record<string, WriteValue>): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(fields))
+    out[key] = value === SERVER_TIME ? serverTimestamp() : value;
   return out;
 }
 
@@ -132,7 +155,10 @@ export class FirebaseStore implements DocumentStore {
         const cached = snap.metadata.fromCache;
         if (cached === fromCache && snap.docChanges().length === 0) return;
         fromCache = cached;
-        onNext({ docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })), fromCache: cached });
+        onNext({
+          docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })),
+          fromCache: cached,
+        });
       },
       (error) => onError(toError(error)),
     );
@@ -152,7 +178,7 @@ export class FirebaseStore implements DocumentStore {
           { includeMetadataChanges: true },
           (snap) =>
             onNext({
-              docs: () => snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })),
+              docs: () => snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })),
               changed: snap.docChanges().length > 0,
               fromCache: snap.metadata.fromCache,
             }),
@@ -163,7 +189,7 @@ export class FirebaseStore implements DocumentStore {
         return onSnapshot(
           ref,
           { source: 'cache' },
-          (snap) => onNext(snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) }))),
+          (snap) => onNext(snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) }))),
           // A cache read that fails leaves the ranges to answer.
           () => {},
         );
@@ -187,6 +213,24 @@ export class FirebaseStore implements DocumentStore {
     if (invalid) throw invalid;
     try {
       await updateDoc(doc(this.db, collectionName, id), { [field]: value });
+    } catch (error) {
+      throw toError(error);
+    }
+  }
+
+  async writeBatch(writes: BatchWrite[]): Promise<void> {
+    for (const write of writes) {
+      const invalid = write.kind === 'update' ? badId(write.id) : null;
+      if (invalid) throw invalid;
+    }
+    try {
+      const batch = newBatch(this.db);
+      for (const write of writes) {
+        if (write.kind === 'update')
+          batch.update(doc(this.db, write.collection, write.id), toStored(write.fields));
+        else batch.set(doc(collection(this.db, write.collection)), toStored(write.fields));
+      }
+      await batch.commit();
     } catch (error) {
       throw toError(error);
     }
