@@ -73,6 +73,8 @@ export interface StackOptions {
   pushMode?: 'relay' | 'legacy';
   /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
   relay?: Partial<RelaySettings>;
+  /** Where the relay's log lines go (default: nowhere, as the tests and the benchmark want). */
+  relayLog?: (line: string) => void;
   /** The push stand-in's bounds over its defaults (a benchmark registers more devices than a demo needs). */
   standIn?: Pick<StandInOptions, 'maxDevices' | 'recordLimit'>;
 }
@@ -276,7 +278,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         allowTopics: false,
         ...options.relay,
       },
-      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
+      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: options.relayLog ?? (() => undefined) },
       ports.relay,
       HOST,
     );
