@@ -14,7 +14,7 @@ import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
 import type { RelaySettings } from '../relay/relay';
 import { demoDataSet } from './datos/demo';
-import { parseDataSet, type DataSet } from './datos/formato';
+import { dataDevices, parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -292,6 +292,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       firestore: `${HOST}:${ports.firestore}`,
     };
     await seed(hosts, data);
+    // The data's phones exist for the push service, but for the ones the data names as gone.
+    standIn.setDataDevices(dataDevices(data));
 
     const pushUrl = `http://${HOST}:${ports.push}`;
     const pushMode = options.pushMode ?? 'relay';
