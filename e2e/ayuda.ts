@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import type { DataSet, SeedValue } from '../local/datos/formato';
+import { dataDevices, type DataSet, type SeedValue } from '../local/datos/formato';
 import { readFileSync } from 'node:fs';
 import { RULES_FILE } from '../local/pila';
-import { loadRules } from '../local/sembrar';
+import { loadRules, seed } from '../local/sembrar';
 import { expect, stack } from './fixtures';
 
 export { fecha, perfil } from '../local/datos/fixturas';
@@ -35,10 +35,10 @@ export function conAdmin(collections: DataSet['collections']): DataSet {
 }
 
 /** Signs the administrator in and waits for the home's menu. */
-export async function entrar(page: Page): Promise<void> {
+export async function entrar(page: Page, email = ADMIN, password = PASSWORD): Promise<void> {
   await page.goto(stack().appUrl);
-  await page.getByLabel('Correo electrónico').fill(ADMIN, { timeout: 15_000 });
-  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByLabel('Correo electrónico').fill(email, { timeout: 15_000 });
+  await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: /Entrar/ }).click();
   await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible();
 }
@@ -49,6 +49,19 @@ export async function abrir(page: Page, caption: string): Promise<void> {
 
 export const titulo = (page: Page) => page.locator('.pantalla:not([hidden]) h1');
 export const tarjetas = (page: Page) => page.locator('.pantalla:not([hidden]) article');
+
+/**
+ * Loads a data set as the local stack loads its own: the accounts and documents, and its device tokens (but the
+ * gone ones) as phones of the push stand-in, in place of the previous data's.
+ */
+export async function cargar(data: DataSet): Promise<void> {
+  await seed(stack().hosts, data);
+  const response = await fetch(`${stack().pushUrl}/_test/data-devices`, {
+    method: 'PUT',
+    body: JSON.stringify({ devices: dataDevices(data) }),
+  });
+  if (!response.ok) throw new Error(`the stand-in refused the devices (${response.status})`);
+}
 
 /** Reads one document straight from the emulator. */
 export async function leer(collection: string, id: string): Promise<Record<string, Record<string, unknown>>> {

@@ -14,7 +14,7 @@ import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
 import type { RelaySettings } from '../relay/relay';
 import { demoDataSet } from './datos/demo';
-import { parseDataSet, type DataSet } from './datos/formato';
+import { dataDevices, parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +73,8 @@ export interface StackOptions {
   pushMode?: 'relay' | 'legacy';
   /** Settings of the local relay over its defaults (a benchmark may raise its rate limit, say). */
   relay?: Partial<RelaySettings>;
+  /** Where the relay's log lines go (default: nowhere, as the tests and the benchmark want). */
+  relayLog?: (line: string) => void;
   /** The push stand-in's bounds over its defaults (a benchmark registers more devices than a demo needs). */
   standIn?: Pick<StandInOptions, 'maxDevices' | 'recordLimit'>;
 }
@@ -276,7 +278,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         allowTopics: false,
         ...options.relay,
       },
-      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: () => undefined },
+      { tokens: fixedToken(DEMO_BEARER), ...relayAccess, log: options.relayLog ?? (() => undefined) },
       ports.relay,
       HOST,
     );
@@ -290,6 +292,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       firestore: `${HOST}:${ports.firestore}`,
     };
     await seed(hosts, data);
+    // The data's phones exist for the push service, but for the ones the data names as gone.
+    standIn.setDataDevices(dataDevices(data));
 
     const pushUrl = `http://${HOST}:${ports.push}`;
     const pushMode = options.pushMode ?? 'relay';

@@ -18,6 +18,8 @@ export interface Needs {
 export interface Machine {
   env: NodeJS.ProcessEnv;
   nodeVersion: string;
+  /** Today, for Node's end of life. */
+  today: Date;
   isRoot: boolean;
   /** Debian or a relative of it: its packages are the ones to name. */
   debian: boolean;
@@ -47,6 +49,7 @@ export function thisMachine(): Machine {
   return {
     env: process.env,
     nodeVersion: process.versions.node,
+    today: new Date(),
     isRoot: process.getuid?.() === 0,
     debian: existsSync('/etc/debian_version') || !!which('apt-get', process.env.PATH),
     root: resolve(dirname(fileURLToPath(import.meta.url)), '..'),
@@ -58,6 +61,26 @@ export function thisMachine(): Machine {
 export function nodeSupported(version: string): boolean {
   const [major, minor] = version.split('.').map(Number);
   return (major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major >= 23;
+}
+
+// The last day of each release line the project accepts (the Node release schedule).
+const NODE_END_OF_LIFE: Record<number, string> = {
+  20: '2026-04-30',
+  22: '2027-04-30',
+  23: '2025-06-01',
+  24: '2028-04-30',
+  25: '2026-06-01',
+  26: '2029-04-30',
+};
+/** The Node the README recommends. */
+export const RECOMMENDED_NODE = 'Node 22 (22.12 or later)';
+
+/** One line when this Node's release line has reached its end of life (it still runs, but gets no fixes). */
+export function nodeEndOfLife(version: string, today: Date): string | undefined {
+  const major = Number(version.split('.')[0]);
+  const end = NODE_END_OF_LIFE[major];
+  if (!end || today.toISOString().slice(0, 10) <= end) return undefined;
+  return `Node ${version} is past its end of life (Node ${major} ended on ${end}); the README recommends ${RECOMMENDED_NODE}.`;
 }
 
 function look(needs: Needs, machine: Machine): { tools: Tools; missing: Missing[] } {
@@ -143,6 +166,8 @@ export function preflight(command: string, needs: Needs, machine: Machine = this
     if (machine.install(packages)) ({ tools, missing } = look(needs, machine));
   }
   if (missing.length) throw report(command, missing, machine);
+  const endOfLife = nodeEndOfLife(machine.nodeVersion, machine.today);
+  if (endOfLife) console.log(endOfLife);
   return tools;
 }
 

@@ -9,6 +9,9 @@ function dataFile(): string | undefined {
   return i >= 0 ? process.argv[i + 1] : process.env.QUORVEL_DATOS || undefined;
 }
 
+// The relay's lines name it already; the time of day tells them apart among Vite's.
+const relayLog = (line: string) => console.log(`${new Date().toTimeString().slice(0, 8)} ${line}`);
+
 async function run(): Promise<void> {
   // Ctrl-C is the way to stop it, so a signal ends it with 0; also halfway through the start.
   exitOnEnd({ code: 0, message: '\nStopping…' });
@@ -24,7 +27,7 @@ async function run(): Promise<void> {
   const ports = Object.fromEntries(
     Object.entries(DEV_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof DEV_PORTS;
-  const stack = await startStack({ ports, data, app: 'dev', quiet: true, pushMode });
+  const stack = await startStack({ ports, data, app: 'dev', quiet: true, pushMode, relayLog });
 
   const p = stack.ports;
   console.log(`

@@ -1,4 +1,4 @@
-import { parseDataSet, toRestValue } from '../local/datos/formato';
+import { dataDevices, parseDataSet, toRestValue } from '../local/datos/formato';
 import { demoDataSet } from '../local/datos/demo';
 
 const ok = {
@@ -40,6 +40,8 @@ describe('data-set files', () => {
     ],
     ['{"collections": {"usuarios": {"a/b": {}}}}', /\["a\/b"\]: not a valid document id/],
     ['{"collections": {"usuarios": {"ana": 3}}}', /\["ana"\]: an object of fields expected/],
+    ['{"goneTokens": "tok-1"}', /^datos\.json: goneTokens: an array of device tokens expected/],
+    ['{"goneTokens": ["tok-1", 7]}', /^datos\.json: goneTokens\[1\]: a text expected/],
   ])('refuses %s naming the file and the place', (source, message) => {
     expect(() => parseDataSet(source, 'datos.json')).toThrow(message);
   });
@@ -232,6 +234,33 @@ describe('data-set check: what the emulators would refuse is refused up front, w
   });
 });
 
+describe("the data set's devices", () => {
+  it('are the text tokens of every collection, once each, named by email, without the gone ones', () => {
+    const source = JSON.stringify({
+      goneTokens: ['tok-ida', 'tok-de-nadie'],
+      collections: {
+        usuarios: {
+          'ana@x.com': { usuarioEmail: 'ana@x.com', tokenFb: 'tok-ana' },
+          'ida@x.com': { usuarioEmail: 'ida@x.com', tokenFb: 'tok-ida' },
+          sinEmail: { tokenFb: 'tok-sin-email' },
+        },
+        perfiles: {
+          'ana@x.com': { email: 'ana@x.com', tokenFb: 'tok-ana' },
+          'bea@x.com': { email: 'bea@x.com', tokenFb: 'tok-bea' },
+          'num@x.com': { email: 'num@x.com', tokenFb: 42 },
+          'vacio@x.com': { email: 'vacio@x.com', tokenFb: '' },
+        },
+        logs: { log1: { usuario: 'ana@x.com' } },
+      },
+    });
+    expect(dataDevices(parseDataSet(source, 'datos.json'))).toEqual([
+      { token: 'tok-ana', label: 'ana@x.com' },
+      { token: 'tok-sin-email', label: 'sinEmail' },
+      { token: 'tok-bea', label: 'bea@x.com' },
+    ]);
+  });
+});
+
 describe('demo network', () => {
   const demo = demoDataSet();
   const profileFields = [
@@ -270,6 +299,15 @@ describe('demo network', () => {
     }
     const admins = demo.accounts.map((a) => demo.collections.usuarios[a.email].usuarioEsAdministrador);
     expect(admins).toEqual([true, true, false]);
+  });
+
+  it('gives about one member in fifty the token of a phone that no longer exists, and none of its accounts', () => {
+    const tokens = Object.values(demo.collections.perfiles).map((p) => p.tokenFb);
+    expect(demo.goneTokens!.length / tokens.length).toBeCloseTo(0.02, 2);
+    expect(demo.goneTokens!.every((t) => tokens.includes(t))).toBe(true);
+    const accounts = demo.accounts.map((a) => demo.collections.perfiles[a.email].tokenFb);
+    expect(accounts.some((t) => demo.goneTokens!.includes(t as string))).toBe(false);
+    expect(dataDevices(demo)).toHaveLength(tokens.length - demo.goneTokens!.length);
   });
 
   it('has friendships in all three states and reasons over 100 characters', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import { nodeSupported, preflight, type Machine, type Needs } from '../scripts/preflight';
+import { nodeEndOfLife, nodeSupported, preflight, type Machine, type Needs } from '../scripts/preflight';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const java = (version: string) => `echo '${version}' >&2`;
@@ -17,6 +17,7 @@ interface Setup {
   sharedJar?: boolean;
   playwright?: boolean;
   node?: string;
+  today?: string;
   isRoot?: boolean;
   debian?: boolean;
   install?: (packages: string[], bin: string) => boolean;
@@ -52,6 +53,8 @@ function machine(setup: Setup): Machine & { dir: string; bin: string; installed:
     installed,
     env: { PATH: bin, ...setup.env },
     nodeVersion: setup.node ?? '20.19.0',
+    // Before Node 20's end of life, so that only the cases about it see its line.
+    today: new Date(setup.today ?? '2026-03-01T12:00:00Z'),
     isRoot: setup.isRoot ?? false,
     debian: setup.debian ?? true,
     root: join(dir, 'project'),
@@ -154,6 +157,35 @@ describe('preflight: what it finds', () => {
     ['18.20.4', false],
   ])('Node %s supported: %s', (version, ok) => {
     expect(nodeSupported(version)).toBe(ok);
+  });
+});
+
+describe("preflight: Node's end of life", () => {
+  it.each([
+    ['20.20.2', '2026-04-30', undefined],
+    ['20.20.2', '2026-05-01', 'Node 20 ended on 2026-04-30'],
+    ['22.12.0', '2026-12-20', undefined],
+    ['22.12.0', '2027-05-01', 'Node 22 ended on 2027-04-30'],
+    ['23.11.0', '2026-12-20', 'Node 23 ended on 2025-06-01'],
+    ['24.1.0', '2026-12-20', undefined],
+    ['27.0.0', '2030-01-01', undefined],
+  ])('Node %s on %s: %s', (version, day, ended) => {
+    const line = nodeEndOfLife(version, new Date(`${day}T23:00:00Z`));
+    if (!ended) return expect(line).toBeUndefined();
+    expect(line).toBe(
+      `Node ${version} is past its end of life (${ended}); the README recommends Node 22 (22.12 or later).`,
+    );
+  });
+
+  it('says so in one line once the check passes, and nothing more', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const m = machine({ bin: complete, sharedJar: true, node: '20.20.2', today: '2026-12-20T10:00:00Z' });
+    preflight('npm start', all, m);
+    expect(log.mock.calls).toEqual([
+      [
+        'Node 20.20.2 is past its end of life (Node 20 ended on 2026-04-30); the README recommends Node 22 (22.12 or later).',
+      ],
+    ]);
   });
 });
 
@@ -320,7 +352,10 @@ it.skipIf(process.getuid?.() !== 0)(
     });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    const [line, tools] = run.stdout.trim().split('\n');
+    const lines = run.stdout.trim().split('\n');
+    const [line, tools] = [lines[0], lines[lines.length - 1]];
+    // Between them, at most the line about this Node's end of life.
+    expect(lines.slice(1, -1).every((l) => l.includes('past its end of life'))).toBe(true);
     expect(line).toMatch(/^Installing openjdk-17-jre-headless and chromium with apt-get \(missing: Java 17/);
     expect(JSON.parse(tools)).toMatchObject({ java: join(dir, 'java'), chromium: join(dir, 'chromium') });
     expect(readFileSync(join(dir, 'apt.log'), 'utf8')).toBe(

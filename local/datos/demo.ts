@@ -93,6 +93,9 @@ const MOTIVOS = [
 ];
 export const SPORT_FLAGS = ['esBmx', 'esMtb', 'esMoto', 'esSkate', 'esPara', 'esSurf', 'esSki', 'esSnow'];
 
+// Which member of each fifty has a token of a phone that no longer exists (none of the demo accounts).
+const GONE_EVERY_FIFTIETH = 7;
+
 function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -128,6 +131,7 @@ export function demoDataSet(size = 300): DataSet {
   const when = () => stamp(start + Math.floor(rnd() * span));
 
   const usuarios: Record<string, Record<string, SeedValue>> = {};
+  const goneTokens: string[] = [];
   const perfiles: Record<string, Record<string, SeedValue>> = {};
   const members: Member[] = [];
 
@@ -158,6 +162,8 @@ export function demoDataSet(size = 300): DataSet {
   members.forEach((m, i) => {
     const [ciudad, , pais] = LUGARES[i % LUGARES.length];
     const token = `demo-token-${String(i).padStart(4, '0')}`;
+    // One member in fifty has uninstalled the app: the push service answers NotRegistered for that token.
+    if (i % 50 === GONE_EVERY_FIFTIETH) goneTokens.push(token);
     usuarios[m.email] = {
       usuarioEmail: m.email,
       usuarioDisplayName: m.nombre,
@@ -248,5 +254,6 @@ export function demoDataSet(size = 300): DataSet {
       { email: DEMO_ACCOUNTS.noAdmin, password: DEMO_PASSWORD, emailVerified: true },
     ],
     collections: { usuarios, perfiles, amistades, seguimientos, ubicaciones, logs },
+    goneTokens,
   };
 }

@@ -13,6 +13,32 @@ export interface SeedAccount {
 export interface DataSet {
   accounts: SeedAccount[];
   collections: Record<string, Record<string, Record<string, SeedValue>>>;
+  /** Device tokens of phones that no longer exist: the push stand-in does not know them. */
+  goneTokens?: string[];
+}
+
+/** A phone of the data set, as the push stand-in registers it: its token and whose it is. */
+export interface DataDevice {
+  token: string;
+  label: string;
+}
+
+/**
+ * Every text `tokenFb` of the data set's documents, once each, but the gone ones; each named by its document's
+ * email field (`email`, else `usuarioEmail`, else the document id).
+ */
+export function dataDevices(data: DataSet): DataDevice[] {
+  const gone = new Set(data.goneTokens ?? []);
+  const devices = new Map<string, string>();
+  for (const docs of Object.values(data.collections)) {
+    for (const [id, doc] of Object.entries(docs)) {
+      const token = doc.tokenFb;
+      if (typeof token !== 'string' || token === '' || gone.has(token) || devices.has(token)) continue;
+      const email = [doc.email, doc.usuarioEmail].find((v) => typeof v === 'string' && v !== '');
+      devices.set(token, (email as string | undefined) ?? id);
+    }
+  }
+  return [...devices].map(([token, label]) => ({ token, label }));
 }
 
 export class DataSetError extends Error {}
@@ -301,7 +327,13 @@ export function parseDataSet(source: string, file: string): DataSet {
       if (!isObject(docs)) throw new DataSetError(`${place}: an object of documents expected`);
       for (const id in docs) checkDocument(name, place, id, docs[id]);
     }
+    const goneTokens = raw.goneTokens ?? [];
+    if (!Array.isArray(goneTokens)) throw new DataSetError('goneTokens: an array of device tokens expected');
+    goneTokens.forEach((token: unknown, i) => {
+      if (typeof token !== 'string') throw new DataSetError(`goneTokens[${i}]: a text expected`);
+    });
     return {
+      goneTokens: goneTokens as string[],
       accounts: (accounts as Record<string, unknown>[]).map((a) => ({
         email: a.email as string,
         password: a.password as string,

@@ -2,6 +2,7 @@
 // messaging stand-in connects to. It records every send request so that tests can read what went on the wire.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { INBOX_PAGE } from './pagina';
 
 export interface DeliveredMessage {
   notification?: { title?: string; body?: string };
@@ -19,6 +20,17 @@ interface Device {
   secret: string;
   topics: Set<string>;
   streams: Set<ServerResponse>;
+}
+
+/** A push as a device received it, for the page that shows the devices' pushes. */
+export interface InboxEntry {
+  token: string;
+  /** Whose device it is, for the devices of the loaded data. */
+  label?: string;
+  title?: string;
+  body?: string;
+  /** When it was delivered, as an ISO 8601 instant. */
+  time: string;
 }
 
 export interface StandInOptions {
@@ -46,6 +58,8 @@ const TOPIC_PATTERN = /^[A-Za-z0-9_.~%-]{1,900}$/;
 const DEFAULT_MAX_BODY = 1_000_000;
 const DEFAULT_MAX_DEVICES = 10_000;
 const MAX_HELD = 1_000;
+// The pushes the devices' page can show: the latest ones delivered, to any device.
+const INBOX_LIMIT = 2_000;
 // What is read and thrown away of a refused body, so that the client gets the answer rather than a reset.
 const DRAIN_LIMIT = 64 * 2 ** 20;
 
@@ -131,6 +145,11 @@ export class PushStandIn {
   private readonly v1Log: RequestLog;
   private readonly devices = new Map<string, Device>();
   private readonly held = new Map<string, DeliveredMessage>();
+  // The phones of the loaded data: they exist and take pushes, but none is connected here, so they need no
+  // secret, and the bound on registrations never drops them. Each holds whose phone it is.
+  private readonly dataDevices = new Map<string, string>();
+  private inbox: InboxEntry[] = [];
+  private readonly inboxStreams = new Set<ServerResponse>();
   private server: Server | null = null;
 
   constructor(private readonly options: StandInOptions) {
@@ -173,6 +192,7 @@ export class PushStandIn {
 
   stop(): Promise<void> {
     for (const device of this.devices.values()) for (const stream of device.streams) stream.end();
+    for (const stream of this.inboxStreams) stream.end();
     return new Promise((resolve) => {
       if (!this.server) return resolve();
       this.server.close(() => resolve());
@@ -279,21 +299,86 @@ export class PushStandIn {
     return secret;
   }
 
+  /**
+   * Registers the loaded data's device tokens in place of the previous data's: each then takes pushes as a phone
+   * that is not connected here. A token already registered otherwise stays as it is.
+   */
+  setDataDevices(devices: { token: string; label: string }[]): void {
+    this.dataDevices.clear();
+    for (const { token, label } of devices)
+      if (token && !this.devices.has(token)) this.dataDevices.set(token, label);
+  }
+
   /** Delivers a message to the devices it addresses; returns how many registered devices it reached. */
   deliver(to: string, message: DeliveredMessage): number {
     const topic = to.startsWith('/topics/') ? to.slice('/topics/'.length) : null;
-    const one = topic ? undefined : this.devices.get(to);
-    const targets = topic ? [...this.devices.values()].filter((d) => d.topics.has(topic)) : one ? [one] : [];
+    const targets = topic
+      ? [...this.devices].filter(([, d]) => d.topics.has(topic))
+      : this.devices.has(to)
+        ? [[to, this.devices.get(to)!] as const]
+        : [];
     const event = `data: ${JSON.stringify(message)}\n\n`;
-    for (const target of targets) for (const stream of target.streams) stream.write(event);
-    return targets.length;
+    for (const [token, target] of targets) {
+      for (const stream of target.streams) stream.write(event);
+      this.received(token, message);
+    }
+    const data = topic ? undefined : this.dataDevices.get(to);
+    if (data !== undefined) this.received(to, message, data);
+    return targets.length + (data !== undefined ? 1 : 0);
+  }
+
+  /** The latest pushes delivered, newest first. */
+  get pushesReceived(): InboxEntry[] {
+    return this.inbox.slice(-INBOX_LIMIT).reverse();
+  }
+
+  private received(token: string, message: DeliveredMessage, label?: string): void {
+    const entry: InboxEntry = { token, time: new Date().toISOString() };
+    if (label !== undefined) entry.label = label;
+    if (message.notification?.title !== undefined) entry.title = message.notification.title;
+    if (message.notification?.body !== undefined) entry.body = message.notification.body;
+    this.inbox.push(entry);
+    // Trimmed in steps, so that a broadcast of thousands does not move the whole list at every push.
+    if (this.inbox.length >= 2 * INBOX_LIMIT) this.inbox = this.inbox.slice(-INBOX_LIMIT);
+    if (this.inboxStreams.size === 0) return;
+    const event = `data: ${JSON.stringify(entry)}\n\n`;
+    for (const stream of this.inboxStreams) stream.write(event);
+  }
+
+  /** The devices' page reads the pushes live: the latest ones first, as one event, then each as it comes. */
+  private inboxStream(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    res.write(`event: latest\ndata: ${JSON.stringify(this.pushesReceived)}\n\n`);
+    this.inboxStreams.add(res);
+    req.on('close', () => this.inboxStreams.delete(res));
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.options.allowedOrigins?.includes(origin))
+    const ownPage = [`http://${HOST_NAMES[0]}:${this.port}`, `http://${HOST_NAMES[1]}:${this.port}`];
+    const inboxPath = method === 'GET' && (req.url === '/' || req.url === '/inbox/events');
+    if (
+      origin !== undefined &&
+      !this.options.allowedOrigins?.includes(origin) &&
+      !(inboxPath && ownPage.includes(origin))
+    )
       return this.refuse(req, res, 403, { error: 'origin not allowed' });
+    // The devices' page, for a person to watch the phones; what it shows is written as text, never as markup.
+    if (inboxPath && req.url === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy':
+          "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+      });
+      res.end(INBOX_PAGE);
+      return;
+    }
+    if (inboxPath) return this.inboxStream(req, res);
     if (method === 'OPTIONS') {
       res.writeHead(204, this.cors(req));
       res.end();
@@ -329,7 +414,7 @@ export class PushStandIn {
       this.v1Log.add({ method: 'POST', path: url.pathname, headers: headersOf(req), body });
       return this.v1Send(req, res, url.pathname, body);
     }
-    const body = method === 'POST' ? await this.readBody(req, res) : '';
+    const body = method === 'POST' || method === 'PUT' ? await this.readBody(req, res) : '';
     if (body === null) return;
 
     // Device side. Tokens are the stand-in's: a device proves itself with the secret it was given with one.
@@ -379,7 +464,8 @@ export class PushStandIn {
         const token = parse(body)?.token;
         if (typeof token !== 'string' || !TOKEN_PATTERN.test(token))
           return this.send(req, res, 400, { error: 'bad token' });
-        if (this.devices.has(token)) return this.send(req, res, 409, { error: 'token taken' });
+        if (this.devices.has(token) || this.dataDevices.has(token))
+          return this.send(req, res, 409, { error: 'token taken' });
         return this.send(req, res, 200, { token, secret: this.addDevice(token) });
       }
       if (parts[1] === 'devices' && method === 'GET') {
@@ -388,7 +474,28 @@ export class PushStandIn {
           topics: [...d.topics],
           connected: d.streams.size > 0,
         }));
-        return this.send(req, res, 200, list);
+        const data = [...this.dataDevices].map(([token, label]) => ({
+          token,
+          label,
+          topics: [],
+          connected: false,
+        }));
+        return this.send(req, res, 200, [...list, ...data]);
+      }
+      // The devices of a data set loaded from outside this process (the browser tests reseed the stack).
+      if (parts[1] === 'data-devices' && method === 'PUT' && parts.length === 2) {
+        const devices = parse(body)?.devices;
+        const valid =
+          Array.isArray(devices) &&
+          devices.every(
+            (d: unknown) =>
+              !!d &&
+              typeof (d as Record<string, unknown>).token === 'string' &&
+              typeof (d as Record<string, unknown>).label === 'string',
+          );
+        if (!valid) return this.send(req, res, 400, { error: 'devices: [{ token, label }] expected' });
+        this.setDataDevices(devices as { token: string; label: string }[]);
+        return this.send(req, res, 200, { devices: this.dataDevices.size });
       }
     }
     this.send(req, res, 404, { error: 'not found' });
@@ -447,6 +554,8 @@ export class PushStandIn {
     req.on('close', () => device.streams.delete(res));
   }
 }
+
+const HOST_NAMES = ['127.0.0.1', 'localhost'];
 
 function v1ErrorBody(code: number, status: string, errorCode?: string) {
   return {
