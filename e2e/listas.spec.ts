@@ -73,7 +73,7 @@ test.describe('Usuarios and Perfiles', () => {
     await search.fill('gomez@');
     const card = tarjetas(page).first();
     await expect(card).toContainText('Nombre:Nombre de Ana');
-    await expect(card).toContainText('07/03/2021,03:04');
+    await expect(card).toContainText('07/03/2021,15:04');
     await expect(card.locator('[data-testid="deportes"] img')).toHaveCount(2);
     expect(
       await card

@@ -222,7 +222,9 @@ for (const [locale, email, button] of [
   ['en-EN', 'Email', 'Sign in'],
   ['de-DE', 'E-Mail-Adresse', 'Anmelden'],
   ['es-ES', 'Correo electrónico', 'Entrar'],
-  ['de-AT', 'Correo electrónico', 'Entrar'],
+  ['en-US', 'Email', 'Sign in'],
+  ['de-AT', 'E-Mail-Adresse', 'Anmelden'],
+  ['it-IT', 'Correo electrónico', 'Entrar'],
 ]) {
   test.describe(`device locale ${locale}`, () => {
     test.use({ locale });

@@ -42,17 +42,22 @@ describe('start-up', () => {
 });
 
 describe('choice of language', () => {
+  // A device's language picks its resource whatever the country; any other language gets Spanish.
   it.each([
-    [null, 'fr-FR', 'fr-FR'],
-    [null, 'en-EN', 'en-EN'],
-    [null, 'de-DE', 'de-DE'],
     [null, 'es-ES', 'es-ES'],
-    [null, 'de-AT', 'es-ES'],
-    [null, 'en-US', 'es-ES'],
-    [null, 'en-GB', 'es-ES'],
+    [null, 'es-MX', 'es-ES'],
+    [null, 'en-US', 'en-EN'],
+    [null, 'en-GB', 'en-EN'],
+    [null, 'en-EN', 'en-EN'],
+    [null, 'fr-CA', 'fr-FR'],
+    [null, 'fr-FR', 'fr-FR'],
+    [null, 'de-AT', 'de-DE'],
+    [null, 'de-DE', 'de-DE'],
     [null, 'it-IT', 'es-ES'],
-    [null, 'fr', 'es-ES'],
+    [null, 'pt-BR', 'es-ES'],
+    [null, 'fr', 'fr-FR'],
     [null, 'not a locale', 'es-ES'],
+    [null, '', 'es-ES'],
     ['de-DE', 'fr-FR', 'de-DE'],
     ['xx-XX', 'fr-FR', 'fr-FR'],
   ])('saved %s, device %s: %s', (saved, device, expected) => {

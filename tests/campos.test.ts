@@ -39,16 +39,38 @@ describe('field readers', () => {
 });
 
 describe('date display', () => {
-  // The component tests run with TZ=America/Mexico_City (UTC-6 in March 2021).
+  // Local time on the 24-hour clock, in two zones: Mexico City (UTC-6 in March 2021, no summer time) and
+  // Kolkata (UTC+5:30, a zone off the hour).
+  const inZone = (zone: string, run: () => void) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      run();
+    } finally {
+      process.env.TZ = before;
+    }
+  };
+
   it.each([
-    ['2021-03-07T21:04:00Z', '07/03/2021,03:04'],
-    ['2021-03-07T06:30:00Z', '07/03/2021,12:30'],
-    ['2021-03-07T18:00:00Z', '07/03/2021,12:00'],
-    ['2021-03-08T03:04:00Z', '07/03/2021,09:04'],
-    ['2021-03-07T09:04:00Z', '07/03/2021,03:04'],
-    ['2021-12-31T23:59:00Z', '31/12/2021,05:59'],
-    ['0999-06-01T18:00:00Z', '01/06/0999,11:23'],
-  ])('%s shows as %s in local time', (instant, shown) => {
-    expect(formatDate(new Date(instant))).toBe(shown);
+    ['America/Mexico_City', '2021-03-07T06:30:00Z', '07/03/2021,00:30'],
+    ['America/Mexico_City', '2021-03-07T18:30:00Z', '07/03/2021,12:30'],
+    ['America/Mexico_City', '2021-03-07T20:05:00Z', '07/03/2021,14:05'],
+    ['America/Mexico_City', '2021-03-08T05:59:00Z', '07/03/2021,23:59'],
+    ['Asia/Kolkata', '2021-03-06T19:00:00Z', '07/03/2021,00:30'],
+    ['Asia/Kolkata', '2021-03-07T07:00:00Z', '07/03/2021,12:30'],
+    ['Asia/Kolkata', '2021-03-07T08:35:00Z', '07/03/2021,14:05'],
+    ['Asia/Kolkata', '2021-03-07T18:29:00Z', '07/03/2021,23:59'],
+    ['America/Mexico_City', '0999-06-01T18:00:00Z', '01/06/0999,11:23'],
+  ])('in %s, %s shows as %s', (zone, instant, shown) => {
+    inZone(zone, () => expect(formatDate(new Date(instant))).toBe(shown));
+  });
+
+  it('follows the zone the device is in', () => {
+    // The same instant on two devices: the table above would pass on one zone alone if the zone were not read.
+    const instant = new Date('2021-03-07T20:05:00Z');
+    const shown: string[] = [];
+    inZone('America/Mexico_City', () => shown.push(formatDate(instant)));
+    inZone('Asia/Kolkata', () => shown.push(formatDate(instant)));
+    expect(shown).toEqual(['07/03/2021,14:05', '08/03/2021,01:35']);
   });
 });

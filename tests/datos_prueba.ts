@@ -2,7 +2,7 @@ import type { FieldValue } from '../src/plataforma/tipos';
 
 type Data = Record<string, FieldValue>;
 
-// 07/03/2021,03:04 in the tests' time zone.
+// 07/03/2021,15:04 in the tests' time zone.
 export const fecha = new Date('2021-03-07T21:04:00Z');
 
 export const cuenta = (email: string, name: string, extra: Data = {}): Data => ({

@@ -293,7 +293,7 @@ describe('Perfiles card', () => {
       'Web:',
       'Plataforma:',
       'Fecha alta:',
-      '07/03/2021,03:04',
+      '07/03/2021,15:04',
       'Bilbao',
       'España',
     ]) {
@@ -331,7 +331,7 @@ describe('the other cards', () => {
     expect(screen.getByText(/ha ha solicitado amistad a/).textContent).toBe(
       'ana \nha ha solicitado amistad a \nbea ',
     );
-    expect(screen.getByText('07/03/2021,03:04')).toBeInTheDocument();
+    expect(screen.getByText('07/03/2021,15:04')).toBeInTheDocument();
   });
 
   it('a follow reads as its sentence and is searched by the followed user first', async () => {

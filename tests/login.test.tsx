@@ -113,7 +113,8 @@ describe('LoginScreen sign-in', () => {
     ['fr-FR', 'Adresse e-mail', 'Se connecter'],
     ['en-EN', 'Email', 'Sign in'],
     ['de-DE', 'E-Mail-Adresse', 'Anmelden'],
-    ['en-US', 'Correo electrónico', 'Entrar'],
+    ['en-US', 'Email', 'Sign in'],
+    ['it-IT', 'Correo electrónico', 'Entrar'],
   ])('in %s labels the form with the translations', async (locale, emailLabel, button) => {
     consoleLines();
     await renderScreen(<LoginScreen />, withAccounts(locale));

@@ -25,10 +25,10 @@ export const isSet = (data: DocData, field: string): boolean => data?.[field] ==
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Local time as dd/MM/yyyy,hh:mm: 12-hour clock (12, then 01 to 11), no AM/PM marker. */
+/** Local time as dd/MM/yyyy,HH:mm, on the 24-hour clock: a 12-hour clock without a marker loses half the day. */
 export function formatDate(date: Date): string {
   const day = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
-  return `${day},${two(date.getHours() % 12 || 12)}:${two(date.getMinutes())}`;
+  return `${day},${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** Local time as dd/MM/yyyy, HH:mm: the 24-hour clock, as the records of what administrators did show it. */

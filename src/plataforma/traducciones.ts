@@ -28,13 +28,20 @@ function parse(tag: string): SupportedLocale | null {
   }
 }
 
+/**
+ * The supported locale equal to the tag in language and country, else the one of its language whatever its
+ * country (en-US and en-GB get the English resource, fr-CA the French one).
+ */
 function supported(tag: string | null): SupportedLocale | undefined {
   const wanted = tag ? parse(tag) : null;
   if (!wanted) return undefined;
-  return SUPPORTED_LOCALES.find((l) => l.language === wanted.language && l.country === wanted.country);
+  return (
+    SUPPORTED_LOCALES.find((l) => l.language === wanted.language && l.country === wanted.country) ??
+    SUPPORTED_LOCALES.find((l) => l.language === wanted.language)
+  );
 }
 
-/** A saved choice, else the first supported locale equal in language and country to the device's, else Spanish. */
+/** A saved choice, else the device's locale or its language among the supported ones, else Spanish. */
 export function chooseLocale(saved: string | null, device: string): SupportedLocale {
   return supported(saved) ?? supported(device) ?? FALLBACK_LOCALE;
 }
