@@ -22,6 +22,7 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
         return none;
       },
       query: async () => ({ docs: [] }),
+      count: async () => 0,
       updateField: async () => undefined,
       writeBatch: async () => undefined,
     },

@@ -82,6 +82,32 @@ describe('record list frame', () => {
     if (text) await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), text);
     expect(cards().map((c) => within(c).getAllByText(/./)[0].textContent)).toEqual(names);
     expect(title()).toBe('Usuarios (3)');
+    // Only a search that leaves nothing says so, in the list's place.
+    expect(screen.queryAllByRole('status').map((s) => s.textContent)).toEqual(
+      names.length === 0 ? [`Sin resultados para «${text}»`] : [],
+    );
+  });
+
+  it('says it is waiting for the server when the first snapshot has not come after 5 s, until it comes', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = platformWith({
+      logs: { l1: { usuario: 'a@x.com', motivoCambio: 'm', logActualizado: fecha } },
+    });
+    platform.store.stalled.add('logs');
+    await renderScreen(<Logs />, platform);
+    await act(async () => vi.advanceTimersByTime(4999));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('Esperando al servidor…')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByText('Esperando al servidor…')).toBeVisible();
+    platform.store.stalled.delete('logs');
+    await act(async () =>
+      platform.store.set('logs', 'l2', { usuario: 'b@x.com', motivoCambio: 'm', logActualizado: fecha }),
+    );
+    expect(cards()).toHaveLength(2);
+    expect(screen.queryByText('Esperando al servidor…')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('shows "Error" for a refused query, keeps the previous count, and lists once a later snapshot arrives', async () => {
@@ -112,7 +138,12 @@ describe('record list frame', () => {
     await flushFrame();
     expect(cards()).toEqual([]);
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText(/Sin resultados/)).toBeNull();
     expect(title()).toBe('Amistades (0) ');
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .type(screen.getByPlaceholderText('Buscar usuario'), 'ana');
+    expect(screen.getByText('Sin resultados para «ana»')).toBeVisible();
   });
 
   it('stands an incomplete document as a card of its own, counts it, and searches what it can read', async () => {

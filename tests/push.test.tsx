@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { Notificaciones } from '../src/pantallas/notificaciones';
@@ -9,7 +9,13 @@ import {
   PushATodosUsuarios,
 } from '../src/pantallas/pantallas_push/push_audiencias';
 import { PushAUnUsuario } from '../src/pantallas/pantallas_push/push_a_un_usuario';
-import { TextoPushABMX, TextoPushAUno, validar } from '../src/pantallas/pantallas_push/textos_push';
+import {
+  TextoPushAAdmins,
+  TextoPushABMX,
+  TextoPushATodos,
+  TextoPushAUno,
+  validar,
+} from '../src/pantallas/pantallas_push/textos_push';
 import { setPlatform } from '../src/plataforma/actual';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { TodoProvider } from '../src/provider/todos_provider';
@@ -170,6 +176,36 @@ describe('compose screens', () => {
     },
   );
 
+  it.each<[string, React.ReactNode, (p: FakePlatform) => void, string | null]>([
+    ['BMX, its riders', <TextoPushABMX />, () => {}, 'Llegará a 2 miembros'],
+    ['all users, every profile', <TextoPushATodos />, () => {}, 'Llegará a 3 miembros'],
+    ['administrators, from the accounts', <TextoPushAAdmins />, () => {}, 'Llegará a 1 miembro'],
+    [
+      'BMX, before the count answers',
+      <TextoPushABMX />,
+      (p) => p.store.stalled.add('perfiles'),
+      'Contando la audiencia…',
+    ],
+    ['BMX, when the count fails', <TextoPushABMX />, (p) => p.store.refused.add('perfiles'), null],
+  ])('an audience compose screen says how many the push will reach: %s', async (_, element, setup, line) => {
+    const platform = admin();
+    platform.store.set('perfiles', 'a@x.com', perfil('a@x.com', 'a', { esBmx: true }));
+    platform.store.set('perfiles', 'b@x.com', perfil('b@x.com', 'b', { esBmx: true }));
+    platform.store.set('perfiles', 'c@x.com', perfil('c@x.com', 'c', { esBmx: false }));
+    setup(platform);
+    await renderScreen(element, platform);
+    expect(screen.queryAllByRole('status').map((s) => s.textContent)).toEqual(line ? [line] : []);
+    expect(screen.getByLabelText('Título de la notificación push')).toBeVisible();
+  });
+
+  it('TextoPushAUno counts no audience', async () => {
+    const platform = admin();
+    const count = vi.spyOn(platform.store, 'count');
+    await renderScreen(<TextoPushAUno tokenDestino="tok-1" emailDestino="b@x.com" />, platform);
+    expect(screen.queryByText(/Llegará a|Contando la audiencia/)).toBeNull();
+    expect(count).not.toHaveBeenCalled();
+  });
+
   it('TextoPushAUno sends to its token, confirms with the email and closes', async () => {
     const platform = admin();
     await renderScreen(<TextoPushAUno tokenDestino="tok-1" emailDestino="b@x.com" />, platform);
@@ -272,12 +308,82 @@ describe('audience senders', () => {
     expect(named).toHaveLength(Number(refused) + Number(failed));
   });
 
+  it('says it is reading the audience while the store has not answered', async () => {
+    const { platform } = await run(<PushABMX titulo="T" texto="X" />, (p) => p.store.stalled.add('perfiles'));
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole('status')).toHaveTextContent('Leyendo la audiencia…');
+    expect(screen.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+    expect(platform.requests).toEqual([]);
+  });
+
+  const answerBy = (reasons: Record<string, string>) => (p: FakePlatform) =>
+    (p.respond = (request) =>
+      multicastAnswer(
+        tokensOf(request).map((t) => (reasons[t] ? { error: reasons[t] } : { message_id: 'm' })),
+      ));
+
+  it.each<[string, (p: FakePlatform) => void, string[]]>([
+    [
+      'every send accepted',
+      () => {},
+      ['Se han enviado 3 notificaciones Push', 'Aceptadas 3 · Rechazadas 0 · Fallidas 0'],
+    ],
+    [
+      'one refusal',
+      answerBy({ 't-a': 'NotRegistered' }),
+      ['Se han enviado 3 notificaciones Push', 'Aceptadas 2 · Rechazadas 1 · Fallidas 0', 'NotRegistered: 1'],
+    ],
+    [
+      'three reasons',
+      (p) => {
+        p.store.set('perfiles', 'e@x.com', perfil('e@x.com', 'e', { esBmx: true, tokenFb: 't-e' }));
+        p.store.set('perfiles', 'f@x.com', perfil('f@x.com', 'f', { esBmx: true, tokenFb: 't-f' }));
+        answerBy({ 't-a': 'InvalidRegistration', 't-same': 'NotRegistered', 't-e': 'MismatchSenderId' })(p);
+      },
+      [
+        'Se han enviado 5 notificaciones Push',
+        'Aceptadas 1 · Rechazadas 4 · Fallidas 0',
+        'NotRegistered: 2 · InvalidRegistration: 1',
+      ],
+    ],
+    [
+      'no answer at all',
+      (p) => (p.respond = () => Promise.reject(new TypeError('Failed to fetch'))),
+      ['Se han enviado 3 notificaciones Push', 'Aceptadas 0 · Rechazadas 0 · Fallidas 3', 'no answer: 3'],
+    ],
+  ])(
+    'says the pass is over once every send has its outcome, with the two most frequent reasons: %s',
+    async (_, setup, lines) => {
+      // The answers come only when the test lets them.
+      let release = () => {};
+      await run(<PushABMX titulo="T" texto="X" />, (p) => {
+        setup(p);
+        const gate = new Promise<void>((r) => (release = r));
+        const answer = p.respond;
+        p.respond = async (request) => {
+          await gate;
+          return answer(request);
+        };
+      });
+      await act(async () => vi.advanceTimersByTime(1));
+      const shown = () =>
+        within(screen.getByRole('main'))
+          .queryAllByText(/./)
+          .map((p) => p.textContent);
+      expect(shown()).toEqual([lines[0], 'Aceptadas 0 · Rechazadas 0 · Fallidas 0']);
+      await act(async () => release());
+      expect(shown()).toEqual([lines[0], lines[1], 'Envío terminado', ...lines.slice(2)]);
+    },
+  );
+
   it('keeps the figure at 0 and the counter as it was for an empty audience or a failed query', async () => {
-    const { platform, counters } = await run(<PushABMX titulo="T" texto="X" />, (p) =>
+    const { lines, platform, counters } = await run(<PushABMX titulo="T" texto="X" />, (p) =>
       p.store.refused.add('perfiles'),
     );
     await act(async () => vi.advanceTimersByTime(10));
     expect(screen.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent('No se pudo leer la audiencia');
+    expect(lines.all).toContain('No se pudo leer la audiencia: permission-denied');
     expect(platform.requests).toEqual([]);
     expect(counters.numUsuarios).toBe(99);
   });

@@ -1,5 +1,7 @@
+import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
 import type { QuerySnapshot } from '../plataforma/tipos';
+import type { RutaEnvio } from '../rutas';
 
 /** Who a sender reaches: a whole collection, or only its documents whose boolean field holds true. */
 export interface Destinatarios {
@@ -7,7 +9,44 @@ export interface Destinatarios {
   whereTrue?: string;
 }
 
+const perfilesCon = (whereTrue: string): Destinatarios => ({ collection: 'perfiles', whereTrue });
+
+/** Each sender's audience, by its route: the compose screen counts the same selection that its sender reads. */
+export const DESTINATARIOS = {
+  PushATodosUsuarios: { collection: 'perfiles' },
+  PushAAdministradores: { collection: 'usuarios', whereTrue: 'usuarioEsAdministrador' },
+  PushAAmbassadors: perfilesCon('esAmbassador'),
+  PushABMX: perfilesCon('esBmx'),
+  PushAMoto: perfilesCon('esMoto'),
+  PushAMTB: perfilesCon('esMtb'),
+  PushAPara: perfilesCon('esPara'),
+  PushAASkate: perfilesCon('esSkate'),
+  PushASki: perfilesCon('esSki'),
+  PushASnow: perfilesCon('esSnow'),
+  PushAASurf: perfilesCon('esSurf'),
+} satisfies Record<RutaEnvio, Destinatarios>;
+
 /** The audience, read once and not watched: a pass sends to each document of one answer. */
 export function queryAudience({ collection, whereTrue }: Destinatarios): Promise<QuerySnapshot> {
   return plataforma().store.query(collection, whereTrue);
+}
+
+export type TamanoAudiencia = { kind: 'contando' } | { kind: 'contada'; count: number } | { kind: 'fallida' };
+
+/** The audience's size, counted by the store once as the screen opens. */
+export function useTamanoAudiencia({ collection, whereTrue }: Destinatarios): TamanoAudiencia {
+  const [tamano, setTamano] = useState<TamanoAudiencia>({ kind: 'contando' });
+  useEffect(() => {
+    let open = true;
+    plataforma()
+      .store.count(collection, whereTrue)
+      .then(
+        (count) => open && setTamano({ kind: 'contada', count }),
+        () => open && setTamano({ kind: 'fallida' }),
+      );
+    return () => {
+      open = false;
+    };
+  }, [collection, whereTrue]);
+  return tamano;
 }

@@ -3,6 +3,7 @@ import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { afterFrameWhenIdle } from './despues_del_cuadro';
+import { Espera } from './espera';
 import { ListaVirtual } from './lista_virtual';
 import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
@@ -42,6 +43,9 @@ export interface ListaConfig<T> {
   estimateSize: number;
 }
 
+/** Shown in the list's place when the search text is in no document. */
+export const sinResultados = (search: string): string => `Sin resultados para «${search}»`;
+
 /** Shown while the list holds only what the device's cache has. */
 export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el dispositivo';
 
@@ -74,6 +78,8 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
     () => (docs ? passing(docs, config.searchFields, search) : null),
     [docs, config.searchFields, search],
   );
+  // `null` lets every document through: only a search of an empty collection matches nothing that way.
+  const noneMatch = docs !== null && search !== '' && (shown ? shown.length === 0 : docs.length === 0);
 
   return (
     <div className="con-barra lista">
@@ -94,14 +100,18 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
           {SIN_CONEXION}
         </p>
       ) : null}
+      {noneMatch ? (
+        <p className="lista-vacia" role="status">
+          {sinResultados(search)}
+        </p>
+      ) : null}
       {query.kind === 'listing' && docs ? (
+        // Kept while nothing matches, empty, so that the list is not built again for the next keystroke.
         <Filas docs={docs} shown={shown} config={config} />
       ) : query.kind === 'error' ? (
         <p className="lista-error">Error</p>
       ) : (
-        <div className="lista-espera">
-          <div className="spinner" role="progressbar" aria-label="Cargando" />
-        </div>
+        <Espera />
       )}
     </div>
   );

@@ -52,6 +52,8 @@ export interface DocumentStore {
   ): Unsubscribe;
   /** One-shot query of a whole collection, or of the documents whose boolean field equals true. */
   query(collection: string, whereTrue?: string): Promise<QuerySnapshot>;
+  /** How many documents the same selection as `query` holds, counted by the server without reading them. */
+  count(collection: string, whereTrue?: string): Promise<number>;
   /** Sets one field of an existing document; rejects with a StoreError when the document is missing. */
   updateField(collection: string, id: string, field: string, value: boolean | Date): Promise<void>;
   /**

@@ -175,6 +175,20 @@ describe('document store adapter', () => {
     expect((await store.query('perfiles')).docs).toHaveLength(4);
   });
 
+  it('counts the same selection as the query on the server, and rejects a count the rules refuse', async () => {
+    await seedDocuments(stack.hosts, {
+      perfiles: { a: { esBmx: true }, b: { esBmx: false }, c: { esBmx: 'true' }, d: { esBmx: true } },
+    });
+    expect([await store.count('perfiles', 'esBmx'), await store.count('perfiles')]).toEqual([2, 4]);
+    expect(await store.count('logs')).toBe(0);
+    await loadRules(stack.hosts, readFileSync(RULES_FILE, 'utf8'));
+    try {
+      await expect(store.count('perfiles')).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await loadRules(stack.hosts, OPEN_RULES);
+    }
+  });
+
   it('hands timestamps to the readers as dates and other types as they are', async () => {
     await seedDocuments(stack.hosts, {
       perfiles: { a: { fechaAlta: stamp('2021-03-07T15:04:00Z'), alias: 42, nombre: 'Ana' } },

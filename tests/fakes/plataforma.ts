@@ -33,6 +33,8 @@ export class FakeStore implements DocumentStore {
   readonly updates: { collection: string; id: string; field: string; value: FieldValue }[] = [];
   /** Every batch committed, with the ids its new documents got. */
   readonly batches: { collection: string; id: string; created: boolean; data: Data }[][] = [];
+  /** Collections whose reads get no answer, as from a store that has stalled: no snapshot, no query result. */
+  readonly stalled = new Set<string>();
   /** Collections whose writes are refused, as security rules would. */
   readonly refusedWrites = new Set<string>();
   /** While offline, snapshots come from the cache and writes wait, their new value showing at once, as in the SDK. */
@@ -92,10 +94,14 @@ export class FakeStore implements DocumentStore {
   }
 
   async query(collection: string, whereTrue?: string): Promise<QuerySnapshot> {
-    await Promise.resolve();
+    await this.answer(collection);
     if (this.refused.has(collection)) throw this.denied();
     const all = this.snapshot(collection);
     return whereTrue ? { docs: all.docs.filter((d) => d.data[whereTrue] === true) } : all;
+  }
+
+  async count(collection: string, whereTrue?: string): Promise<number> {
+    return (await this.query(collection, whereTrue)).docs.length;
   }
 
   async updateField(collection: string, id: string, field: string, value: boolean | Date): Promise<void> {
@@ -171,11 +177,16 @@ export class FakeStore implements DocumentStore {
     return applied;
   }
 
+  /** Resolves on the next microtask, or never while the collection is stalled. */
+  private answer(collection: string): Promise<void> {
+    return this.stalled.has(collection) ? new Promise<void>(() => {}) : Promise.resolve();
+  }
+
   private watch(collection: string, emit: () => void, onError: (e: StoreError) => void): Unsubscribe {
     let active = true;
     const run = () =>
       queueMicrotask(() => {
-        if (!active) return;
+        if (!active || this.stalled.has(collection)) return;
         if (this.refused.has(collection)) onError(this.denied());
         else emit();
       });

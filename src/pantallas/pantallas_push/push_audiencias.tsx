@@ -1,6 +1,6 @@
 import { BarraSuperior } from '../../elementos/barra';
 import { useEffect, useRef, useState } from 'react';
-import { queryAudience, type Destinatarios } from '../../consultas/audiencia';
+import { DESTINATARIOS, queryAudience, type Destinatarios } from '../../consultas/audiencia';
 import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
@@ -27,20 +27,33 @@ function textForm(value: FieldValue): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
-/** How the sends of a pass have ended so far. */
+/** How the sends of a pass have ended so far, and how often each reason was given for those that did not go. */
 export interface Recuento {
   aceptadas: number;
   rechazadas: number;
   fallidas: number;
+  motivos: Record<string, number>;
 }
 
-export const RECUENTO_VACIO: Recuento = { aceptadas: 0, rechazadas: 0, fallidas: 0 };
+export const RECUENTO_VACIO: Recuento = { aceptadas: 0, rechazadas: 0, fallidas: 0, motivos: {} };
 
 export function contar(recuento: Recuento, outcome: PushOutcome): Recuento {
   if (outcome.result === 'accepted') return { ...recuento, aceptadas: recuento.aceptadas + 1 };
-  if (outcome.result === 'refused') return { ...recuento, rechazadas: recuento.rechazadas + 1 };
-  return { ...recuento, fallidas: recuento.fallidas + 1 };
+  const motivos = { ...recuento.motivos, [outcome.reason]: (recuento.motivos[outcome.reason] ?? 0) + 1 };
+  if (outcome.result === 'refused') return { ...recuento, rechazadas: recuento.rechazadas + 1, motivos };
+  return { ...recuento, fallidas: recuento.fallidas + 1, motivos };
 }
+
+/** The two reasons given most often, as "NotRegistered: 85 · Unavailable: 3"; a tie goes by name. */
+export function motivosFrecuentes(motivos: Record<string, number>): string {
+  return Object.entries(motivos)
+    .sort(([a, m], [b, n]) => n - m || (a < b ? -1 : a > b ? 1 : 0))
+    .slice(0, 2)
+    .map(([motivo, veces]) => `${motivo}: ${veces}`)
+    .join(' · ');
+}
+
+type Lectura = 'leyendo' | 'fallida' | 'leida';
 
 /**
  * Starts one send per audience document, all in one go. A document without a usable email or token is skipped
@@ -93,6 +106,9 @@ function PushAudiencia({
   const [sent, setSent] = useState(0);
   const [skipped, setSkipped] = useState(0);
   const [recuento, setRecuento] = useState(RECUENTO_VACIO);
+  const [lectura, setLectura] = useState<Lectura>('leyendo');
+  // The sends the pass started, once it has run.
+  const [total, setTotal] = useState<number | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
@@ -128,10 +144,23 @@ function PushAudiencia({
         );
         total = result.sent;
         performance.mark('envio:iniciados');
+        setLectura('leida');
+        setTotal(result.sent);
         if (result.skipped > 0) setSkipped(result.skipped);
       })
-      .catch(() => undefined); // a failed query sends nothing; the figure stays at 0
+      // A failed query sends nothing; the figure stays at 0.
+      .catch((error: unknown) => {
+        const code =
+          typeof error === 'object' && error && 'code' in error ? String(error.code) : String(error);
+        console.log(`No se pudo leer la audiencia: ${code}`);
+        setLectura('fallida');
+      });
   }, [audiencia, titulo, texto, counters]);
+
+  const ended = recuento.aceptadas + recuento.rechazadas + recuento.fallidas;
+  // Over once every send started has its outcome and the figure shows them all.
+  const terminado = total !== null && ended === total && sent === total;
+  const motivos = motivosFrecuentes(recuento.motivos);
 
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
@@ -144,6 +173,16 @@ function PushAudiencia({
         {skipped > 0 && (
           <p className="envio-cifra">{`${skipped} ${skipped === 1 ? 'documento omitido' : 'documentos omitidos'} por no tener email o token`}</p>
         )}
+        <p className="envio-cifra envio-estado" role="status">
+          {lectura === 'leyendo'
+            ? 'Leyendo la audiencia…'
+            : lectura === 'fallida'
+              ? 'No se pudo leer la audiencia'
+              : terminado
+                ? 'Envío terminado'
+                : ''}
+        </p>
+        {terminado && motivos !== '' && <p className="envio-cifra envio-recuento">{motivos}</p>}
       </main>
     </div>
   );
@@ -155,30 +194,28 @@ function senderFor(audiencia: Audiencia) {
   };
 }
 
-const perfiles = (title: string, whereTrue?: string): Audiencia => ({
+const perfiles = (title: string, destinatarios: Destinatarios): Audiencia => ({
   title,
-  collection: 'perfiles',
-  whereTrue,
+  ...destinatarios,
   emailField: 'email',
 });
 
 export const AUDIENCIAS = {
-  PushATodosUsuarios: { ...perfiles('Push a todos'), todos: true },
+  PushATodosUsuarios: { ...perfiles('Push a todos', DESTINATARIOS.PushATodosUsuarios), todos: true },
   PushAAdministradores: {
     title: 'Push a administradores',
-    collection: 'usuarios',
-    whereTrue: 'usuarioEsAdministrador',
+    ...DESTINATARIOS.PushAAdministradores,
     emailField: 'usuarioEmail',
   },
-  PushAAmbassadors: perfiles('Push a ambassadors', 'esAmbassador'),
-  PushABMX: perfiles('Push a BMX', 'esBmx'),
-  PushAMoto: perfiles('Push a Motocross', 'esMoto'),
-  PushAMTB: perfiles('Push a MTB', 'esMtb'),
-  PushAPara: perfiles('Push a Paragliding', 'esPara'),
-  PushAASkate: perfiles('Push a Skateboarding', 'esSkate'),
-  PushASki: perfiles('Push a Ski', 'esSki'),
-  PushASnow: perfiles('Push a Snowboarding', 'esSnow'),
-  PushAASurf: perfiles('Push a Surf', 'esSurf'),
+  PushAAmbassadors: perfiles('Push a ambassadors', DESTINATARIOS.PushAAmbassadors),
+  PushABMX: perfiles('Push a BMX', DESTINATARIOS.PushABMX),
+  PushAMoto: perfiles('Push a Motocross', DESTINATARIOS.PushAMoto),
+  PushAMTB: perfiles('Push a MTB', DESTINATARIOS.PushAMTB),
+  PushAPara: perfiles('Push a Paragliding', DESTINATARIOS.PushAPara),
+  PushAASkate: perfiles('Push a Skateboarding', DESTINATARIOS.PushAASkate),
+  PushASki: perfiles('Push a Ski', DESTINATARIOS.PushASki),
+  PushASnow: perfiles('Push a Snowboarding', DESTINATARIOS.PushASnow),
+  PushAASurf: perfiles('Push a Surf', DESTINATARIOS.PushAASurf),
 } satisfies Record<string, Audiencia>;
 
 export const PushATodosUsuarios = senderFor(AUDIENCIAS.PushATodosUsuarios);

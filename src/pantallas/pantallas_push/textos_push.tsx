@@ -2,6 +2,7 @@ import { Send, Text, Type } from 'lucide-react';
 import { CampoTexto } from '../../elementos/campo_texto';
 import { BarraSuperior } from '../../elementos/barra';
 import { useState } from 'react';
+import { DESTINATARIOS, useTamanoAudiencia, type Destinatarios } from '../../consultas/audiencia';
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { RutaEnvio } from '../../rutas';
@@ -14,8 +15,31 @@ export function validar(titulo: string, texto: string): string | null {
   return null;
 }
 
+export const llegaraA = (count: number): string =>
+  `Llegará a ${count} ${count === 1 ? 'miembro' : 'miembros'}`;
+
+/** How many members the sender will reach; nothing when the count fails, as the send does not depend on it. */
+function TamanoAudiencia({ destinatarios }: { destinatarios: Destinatarios }) {
+  const tamano = useTamanoAudiencia(destinatarios);
+  if (tamano.kind === 'fallida') return null;
+  return (
+    <p className="envio-audiencia" role="status">
+      {tamano.kind === 'contando' ? 'Contando la audiencia…' : llegaraA(tamano.count)}
+    </p>
+  );
+}
+
 /** The compose layout shared by the twelve screens; what a valid send does is the member's. */
-function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string, texto: string) => void }) {
+function ComposePush({
+  title,
+  audiencia,
+  onSend,
+}: {
+  title: string;
+  /** Whom an audience screen's sender reaches; the single-recipient screen has none. */
+  audiencia?: Destinatarios;
+  onSend: (titulo: string, texto: string) => void;
+}) {
   const [titulo, setTitulo] = useState('');
   const [texto, setTexto] = useState('');
   const send = () => {
@@ -26,6 +50,7 @@ function ComposePush({ title, onSend }: { title: string; onSend: (titulo: string
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
       <BarraSuperior title={title} />
+      {audiencia ? <TamanoAudiencia destinatarios={audiencia} /> : null}
       <div className="envio">
         <CampoTexto icon={Type} label="Título de la notificación push" value={titulo} onChange={setTitulo} />
         <CampoTexto icon={Text} label="Texto de la notificación push" value={texto} onChange={setTexto} />
@@ -42,7 +67,11 @@ function composeFor(title: string, sender: RutaEnvio) {
   return function TextoPush() {
     const navigation = useNavigation();
     return (
-      <ComposePush title={title} onSend={(titulo, texto) => navigation.open(sender, { titulo, texto })} />
+      <ComposePush
+        title={title}
+        audiencia={DESTINATARIOS[sender]}
+        onSend={(titulo, texto) => navigation.open(sender, { titulo, texto })}
+      />
     );
   };
 }

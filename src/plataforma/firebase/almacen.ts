@@ -4,6 +4,7 @@ import {
   doc,
   documentId,
   endAt,
+  getCountFromServer,
   getDocs,
   initializeFirestore,
   onSnapshot,
@@ -203,6 +204,17 @@ export class FirebaseStore implements DocumentStore {
       if (this.emulator) return await this.emulator.reads.query(collectionName, whereTrue);
       const snap = await getDocs(whereTrue ? query(ref, where(whereTrue, '==', true)) : ref);
       return { docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })) };
+    } catch (error) {
+      throw toError(error);
+    }
+  }
+
+  async count(collectionName: string, whereTrue?: string): Promise<number> {
+    const ref = collection(this.db, collectionName);
+    try {
+      // One aggregation answer, also on the emulator: no documents travel.
+      const snap = await getCountFromServer(whereTrue ? query(ref, where(whereTrue, '==', true)) : ref);
+      return snap.data().count;
     } catch (error) {
       throw toError(error);
     }
