@@ -104,6 +104,10 @@ export const RUTAS = {
   PushAUnUsuario: { screen: PushAUnUsuario, guard: emailVerificado },
 } satisfies TablaRutas;
 
+// Centred on the screen at every width: sonner places toasts by `mobileOffset` up to 600 px wide, and gives the
+// height of the toast in front to its list.
+const TOAST_CENTRADO = { top: 'calc(50vh - var(--front-toast-height) / 2)' };
+
 export function MyApp() {
   const started = useRef(false);
   const _messaging = useRef<DeviceMessaging | null>(null);
@@ -183,7 +187,13 @@ export function MyApp() {
   return (
     <div className="app">
       <Navigator initial={<PantallaEmbebida name="SplashScreen" />} routes={RUTAS} systemBack={systemBack} />
-      <Toaster id="toasts" position="top-center" offset={{ top: '45vh' }} />
+      <Toaster
+        id="toasts"
+        position="top-center"
+        offset={TOAST_CENTRADO}
+        mobileOffset={TOAST_CENTRADO}
+        visibleToasts={1}
+      />
       <BannerHost />
     </div>
   );

@@ -72,7 +72,7 @@ describe('choice of language', () => {
     expect(Object.keys(i18n.store.data)).toEqual(['fr-FR']);
   });
 
-  it('has the twelve keys in each of the four resources', async () => {
+  it('has every key in each of the four resources', async () => {
     const keys = [
       'email',
       'password',
@@ -86,6 +86,11 @@ describe('choice of language', () => {
       'no',
       'si',
       'emailverificacion',
+      'entrando',
+      'reenviaremail',
+      'cerrarsesion',
+      'emailreenviado',
+      'emailnoreenviado',
     ];
     for (const locale of ['es-ES', 'en-EN', 'fr-FR', 'de-DE']) {
       const i18n = await initTranslations(fakePlatform({ locale }));

@@ -4,6 +4,7 @@ import { LoginScreen } from '../src/pantallas/login';
 import { Muro } from '../src/pantallas/muro';
 import { TextoPushABMX } from '../src/pantallas/pantallas_push/textos_push';
 import { Usuarios } from '../src/pantallas/usuarios';
+import { VerificarEmail } from '../src/pantallas/verificar_email';
 import { fakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
 
@@ -26,6 +27,15 @@ describe.each<[string, () => ReactNode, boolean, Place[]]>([
     [{ field: 'Correo electrónico' }, { field: 'Contraseña' }, { button: 'Entrar', iconOnly: false }],
   ],
   ['the home', () => <Muro />, true, [{ button: 'Cerrar sesión', iconOnly: true }]],
+  [
+    'the verification screen',
+    () => <VerificarEmail />,
+    true,
+    [
+      { button: 'Reenviar email', iconOnly: false },
+      { button: 'Cerrar sesión', iconOnly: false },
+    ],
+  ],
   ['a list', () => <Usuarios />, true, [{ field: 'Buscar usuario' }, { button: 'Atrás', iconOnly: true }]],
   [
     'a compose screen',

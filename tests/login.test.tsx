@@ -66,7 +66,7 @@ describe('LoginScreen sign-in', () => {
     expect(platform.toasts).toEqual([]);
   });
 
-  it('makes one attempt at a time: a second tap while one is on its way does nothing', async () => {
+  it('makes one attempt at a time: the button reads "Entrando…", disabled, until the answer is in', async () => {
     consoleLines();
     const platform = withAccounts();
     const signIn = platform.auth.signIn.bind(platform.auth);
@@ -77,15 +77,20 @@ describe('LoginScreen sign-in', () => {
     };
     await renderScreen(<LoginScreen />, platform);
     await submit('ana@example.com', '12345');
-    await userEvent.click(screen.getByRole('button', { name: /Entrar/ }));
+    const button = screen.getByRole('button', { name: /Entr/ });
+    expect(button).toHaveTextContent(/^Entrando…$/);
+    expect(button).toBeDisabled();
+    await userEvent.click(button);
     expect(releases).toHaveLength(1);
     await act(async () => releases[0]());
     expect(platform.toasts).toEqual([
       'La contraseña debe tener al menos 6 caracteres',
       'La contraseña no es correcta',
     ]);
-    // Once the answer is in, the next tap tries again.
-    await userEvent.click(screen.getByRole('button', { name: /Entrar/ }));
+    // Once the answer is in, the button is back and the next tap tries again.
+    expect(button).toHaveTextContent(/^Entrar$/);
+    expect(button).toBeEnabled();
+    await userEvent.click(button);
     expect(releases).toHaveLength(2);
   });
 
@@ -98,6 +103,7 @@ describe('LoginScreen sign-in', () => {
     await act(async () => {});
     expect(lines.all.filter((l) => l.startsWith('ERROR'))).toEqual([]);
     expect(platform.toasts).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();
     expect(screen.getByLabelText('Correo electrónico')).toBeVisible();
   });
 

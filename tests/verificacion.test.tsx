@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { emailVerificado } from '../src/elementos/guardia';
 import { RUTAS } from '../src/main';
-import { VerificarEmail } from '../src/pantallas/verificar_email';
+import { RESEND_EVERY_MS, VerificarEmail } from '../src/pantallas/verificar_email';
 import { useNavigation, type ScreenNavigation, type TablaRutas } from '../src/plataforma/navegacion';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
@@ -90,7 +91,7 @@ describe('VerificarEmail', () => {
     await renderScreen(<VerificarEmail />, platform);
     expect(
       screen.getByText(
-        'Te hemos enviado un correo de verificación. Abre el enlace que contiene para continuar.: ana@example.com',
+        'Te hemos enviado un correo de verificación. Abre el enlace que contiene para continuar: ana@example.com',
       ),
     ).toBeVisible();
     await act(async () => vi.advanceTimersByTime(4999));
@@ -138,5 +139,69 @@ describe('VerificarEmail', () => {
     unmount();
     await act(async () => vi.advanceTimersByTime(30000));
     expect(platform.auth.reloads).toBe(1);
+  });
+
+  it.each(['es-ES', 'en-EN', 'fr-FR', 'de-DE'])(
+    'in %s, puts the address after the text with one colon',
+    async (locale) => {
+      consoleLines();
+      const platform = unverified();
+      platform.locale = locale;
+      await renderScreen(<VerificarEmail />, platform);
+      const text = screen.getByText(/: ana@example\.com$/).textContent!;
+      expect(text).not.toMatch(/[.:;!?]: ana@example\.com$/);
+    },
+  );
+});
+
+describe('VerificarEmail, the ways out', () => {
+  const resend = () => screen.getByRole('button', { name: 'Reenviar email' });
+
+  it('resends the email with a toast, then not again within a minute', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = unverified();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await renderScreen(<VerificarEmail />, platform);
+    expect(platform.auth.verificationEmails).toBe(1);
+    await user.click(resend());
+    expect(platform.auth.verificationEmails).toBe(2);
+    expect(platform.toasts).toEqual(['Email de verificación enviado']);
+    expect(resend()).toBeDisabled();
+    await user.click(resend());
+    await act(async () => vi.advanceTimersByTime(RESEND_EVERY_MS - 1000));
+    expect(resend()).toBeDisabled();
+    expect(platform.auth.verificationEmails).toBe(2);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(resend()).toBeEnabled();
+    await user.click(resend());
+    expect(platform.auth.verificationEmails).toBe(3);
+    expect(RESEND_EVERY_MS).toBe(60_000);
+  });
+
+  it('says so when the email cannot be sent, and lets the administrator try again at once', async () => {
+    consoleLines();
+    const platform = unverified();
+    await renderScreen(<VerificarEmail />, platform);
+    platform.auth.sendEmailVerification = () => Promise.reject(new Error('auth/too-many-requests'));
+    await userEvent.click(resend());
+    expect(platform.toasts).toEqual(['No se pudo enviar el email de verificación']);
+    expect(resend()).toBeEnabled();
+  });
+
+  it('signs out, shows the login and polls no more', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = unverified();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await renderScreen(<VerificarEmail />, platform);
+    await user.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await act(async () => {});
+    expect(platform.auth.currentAccount()).toBeNull();
+    expect(screen.getByLabelText('Correo electrónico')).toBeVisible();
+    expect(screen.queryByText(/ana@example\.com/)).toBeNull();
+    const reloads = platform.auth.reloads;
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(platform.auth.reloads).toBe(reloads);
   });
 });

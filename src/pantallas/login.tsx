@@ -35,6 +35,8 @@ export function LoginScreen() {
   const [dialog, setDialog] = useState<((answer: Answer) => void) | null>(null);
   const openDialog = useRef<((answer: Answer) => void) | null>(null);
   const signingIn = useRef(false);
+  // Shown on the button from the tap until the attempt has settled.
+  const [entrando, setEntrando] = useState(false);
   const reported = useRef(false);
 
   // checkEstadoUsuario: decided once, as the screen opens.
@@ -69,10 +71,12 @@ export function LoginScreen() {
   const signIn = async () => {
     if (signingIn.current) return;
     signingIn.current = true;
+    setEntrando(true);
     try {
       await attemptSignIn();
     } finally {
       signingIn.current = false;
+      setEntrando(false);
     }
   };
 
@@ -125,9 +129,9 @@ export function LoginScreen() {
             value={password}
             onChange={setPassword}
           />
-          <button className="login-boton" onClick={() => void signIn()}>
+          <button className="login-boton" disabled={entrando} onClick={() => void signIn()}>
             <LogIn size={22} aria-hidden />
-            {t('login')}
+            {entrando ? t('entrando') : t('login')}
           </button>
         </div>
       )}

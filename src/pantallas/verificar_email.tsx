@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { LogOut, MailCheck } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
@@ -6,6 +7,9 @@ import type { AuthAccount } from '../plataforma/tipos';
 import { ServiciosFirebaseUsuario } from '../servicios_firebase/firestore_services_usuario';
 
 export const POLL_PERIOD_MS = 5000;
+
+/** A resent email is followed by no other for this long: the service refuses quick repeats, and they fill a mailbox. */
+export const RESEND_EVERY_MS = 60_000;
 
 /** Sends a verification email, then polls every 5 seconds until the address is verified. */
 export function VerificarEmail() {
@@ -46,6 +50,55 @@ export function VerificarEmail() {
     <div className="verificar">
       <img src="assets/images/app_icon.png" alt="" width={180} height={180} />
       <p>{`${t('emailverificacion')}: ${user?.email ?? ''}`}</p>
+      <SalidasVerificacion />
+    </div>
+  );
+}
+
+/** The ways on from the verification screen other than the link: the email once more, or another account. */
+function SalidasVerificacion() {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  // Disabled while a resend is on its way and for a minute after one went.
+  const [resendBlocked, setResendBlocked] = useState(false);
+  const unblock = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(unblock.current), []);
+
+  const resend = async () => {
+    if (resendBlocked) return;
+    setResendBlocked(true);
+    const { auth, toaster } = plataforma();
+    try {
+      await auth.sendEmailVerification();
+    } catch {
+      toaster.show(t('emailnoreenviado'));
+      setResendBlocked(false);
+      return;
+    }
+    toaster.show(t('emailreenviado'));
+    unblock.current = setTimeout(() => setResendBlocked(false), RESEND_EVERY_MS);
+  };
+
+  const signOut = async () => {
+    try {
+      await plataforma().auth.signOut();
+    } catch {
+      plataforma().toaster.show('No se pudo cerrar la sesión');
+      return;
+    }
+    navigation.replace('LoginScreen');
+  };
+
+  return (
+    <div className="verificar-botones">
+      <button className="login-boton" disabled={resendBlocked} onClick={() => void resend()}>
+        <MailCheck size={22} aria-hidden />
+        {t('reenviaremail')}
+      </button>
+      <button className="boton-secundario" onClick={() => void signOut()}>
+        <LogOut size={22} aria-hidden />
+        {t('cerrarsesion')}
+      </button>
     </div>
   );
 }

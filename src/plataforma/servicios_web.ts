@@ -87,9 +87,14 @@ export const TOAST_STYLE = {
   fontSize: '16px',
 } as const;
 
+let showing: string | number | undefined;
+
 export const sonnerToaster: Toaster = {
   show(text) {
-    toast(text, { duration: 3500, style: TOAST_STYLE, toasterId: 'toasts' });
+    // One toast at a time: a new one sends the one showing away. It is a toast of its own rather than an update
+    // of the old one, which sonner would lose if it came while the old one was on its way out.
+    if (showing !== undefined) toast.dismiss(showing);
+    showing = toast(text, { duration: 3500, style: TOAST_STYLE, toasterId: 'toasts' });
   },
 };
 

@@ -135,6 +135,7 @@ export interface HttpClient {
 }
 
 export interface Toaster {
+  /** Shows the text in place of any toast still showing. */
   show(text: string): void;
 }
 
