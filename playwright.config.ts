@@ -11,6 +11,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
+    // A phone set to Spanish: the console's texts are Spanish, and Playwright's own default (en-US) picks English.
+    locale: 'es-ES',
     browserName: 'chromium',
     launchOptions: {
       // The system's Chromium as npm test found it (CHROMIUM_PATH), or as it would find it.

@@ -70,7 +70,11 @@ test.describe('Usuarios and Perfiles', () => {
     await search.fill('mariana');
     await expect(tarjetas(page)).toHaveCount(1);
     await expect(tarjetas(page).first()).toContainText('cris@x.com');
+    await search.fill('zzz');
+    await expect(tarjetas(page)).toHaveCount(0);
+    await expect(page.getByText('Sin resultados para «zzz»')).toBeVisible();
     await search.fill('gomez@');
+    await expect(page.getByText(/Sin resultados/)).toHaveCount(0);
     const card = tarjetas(page).first();
     await expect(card).toContainText('Nombre:Nombre de Ana');
     await expect(card).toContainText('07/03/2021,15:04');

@@ -5,6 +5,7 @@ import { expect, stack, test, type ConsoleLog } from './fixtures';
 
 const ADMIN = 'ana@example.com';
 const PENDIENTE = 'pedro@example.com';
+const PENDIENTE_2 = 'paula@example.com';
 const RIDER = 'rita@example.com';
 const usuario = (email: string, admin: boolean) => ({
   usuarioEmail: email,
@@ -18,12 +19,14 @@ const data: DataSet = {
   accounts: [
     { email: ADMIN, password: 'secret1', emailVerified: true },
     { email: PENDIENTE, password: 'secret1', emailVerified: false },
+    { email: PENDIENTE_2, password: 'secret1', emailVerified: false },
     { email: RIDER, password: 'secret1', emailVerified: true },
   ],
   collections: {
     usuarios: {
       [ADMIN]: usuario(ADMIN, true),
       [PENDIENTE]: usuario(PENDIENTE, true),
+      [PENDIENTE_2]: usuario(PENDIENTE_2, true),
       [RIDER]: usuario(RIDER, false),
     },
   },
@@ -69,6 +72,25 @@ test('the verified administrator signs in and sees the eight entries; a tap prin
   expect(log.lines.filter((l) => l === 'Abrir perfiles')).toHaveLength(1);
 });
 
+/** Holds the sign-in requests until `release` is called; `held` resolves once one has been made. */
+async function holdSignIn(page: Page) {
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  let seen = () => {};
+  const held = new Promise<void>((r) => (seen = r));
+  await page.route(
+    (url) => url.pathname.endsWith('accounts:signInWithPassword'),
+    async (route) => {
+      seen();
+      await released;
+      await route.continue();
+    },
+  );
+  return { held, release };
+}
+
+const toasts = (page: Page) => page.locator('[data-sonner-toast]');
+
 function signInRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
@@ -97,10 +119,16 @@ test.describe('refused sign-ins', () => {
     log,
   }) => {
     const requests = signInRequests(page);
+    const signInHeld = await holdSignIn(page);
     await openLogin(page);
     await signIn(page, ADMIN, 'secre');
     await expect(page.getByText('La contraseña debe tener al menos 6 caracteres')).toBeVisible();
+    await signInHeld.held;
+    signInHeld.release();
+    // The second toast takes the place of the first: one at a time.
     await expect(page.getByText('La contraseña no es correcta')).toBeVisible();
+    await expect(page.getByText('La contraseña debe tener al menos 6 caracteres')).toHaveCount(0);
+    await expect(toasts(page)).toHaveCount(1);
     expect(requests).toHaveLength(1);
     await log.waitFor('ERROR The password is invalid or the user does not have a password.');
   });
@@ -128,6 +156,84 @@ test.describe('refused sign-ins', () => {
       await config(false);
     }
   });
+});
+
+test('the sign-in button reads "Entrando…", disabled, from the tap until the answer', async ({ page }) => {
+  const signInHeld = await holdSignIn(page);
+  await openLogin(page);
+  await signIn(page, ADMIN, 'secret1');
+  const button = page.getByRole('button', { name: /^Entr/ });
+  await expect(button).toHaveText('Entrando…');
+  await expect(button).toBeDisabled();
+  await signInHeld.held;
+  signInHeld.release();
+  await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible();
+});
+
+for (const [width, height] of [
+  [412, 839],
+  [1024, 768],
+]) {
+  test(`a toast is centred vertically on a ${width}×${height} screen`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await openLogin(page);
+    await page.getByRole('button', { name: /Entrar/ }).click();
+    const toast = toasts(page).filter({ hasText: 'El correo electrónico es obligatorio' });
+    await expect(toast).toBeVisible();
+    // Its entry has settled once two looks a frame apart agree.
+    await expect
+      .poll(async () => {
+        const a = await toast.boundingBox();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const b = await toast.boundingBox();
+        return a && b && a.y === b.y ? Math.abs(b.y + b.height / 2 - height / 2) / height : 1;
+      })
+      .toBeLessThan(0.1);
+  });
+}
+
+async function verificationCodes(email: string): Promise<{ oobLink: string }[]> {
+  const { hosts } = stack();
+  const response = await fetch(`http://${hosts.auth}/emulator/v1/projects/${hosts.projectId}/oobCodes`);
+  const { oobCodes } = (await response.json()) as {
+    oobCodes: { email: string; requestType: string; oobLink: string }[];
+  };
+  return oobCodes.filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
+}
+
+test('the verification screen resends the email at most once a minute, and signs out to the login', async ({
+  page,
+  log,
+}) => {
+  // The emulator keeps the codes of earlier runs: counted from what it holds now.
+  const emails = async () => (await verificationCodes(PENDIENTE_2)).length;
+  const before = await emails();
+  await openLogin(page);
+  await signIn(page, PENDIENTE_2, 'secret1');
+  await expect(
+    page.getByText(
+      `Te hemos enviado un correo de verificación. Abre el enlace que contiene para continuar: ${PENDIENTE_2}`,
+    ),
+  ).toBeVisible();
+  await log.waitFor('usuario no ha verificado su email');
+  await expect.poll(emails).toBe(before + 1);
+  const resend = page.getByRole('button', { name: 'Reenviar email' });
+  await resend.click();
+  await expect(page.getByText('Email de verificación enviado')).toBeVisible();
+  await expect.poll(emails).toBe(before + 2);
+  // A third, within the minute, is not sent.
+  await expect(resend).toBeDisabled();
+  await resend.click({ force: true });
+  await page.waitForTimeout(1000);
+  expect(await emails()).toBe(before + 2);
+
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Correo electrónico')).toHaveValue('');
+  await expect(page.getByText(`: ${PENDIENTE_2}`)).toHaveCount(0);
+  // Signed out for good: a reload shows the login form again.
+  await page.reload();
+  await expect(page.getByLabel('Correo electrónico')).toBeVisible({ timeout: 15_000 });
+  await log.waitFor('no estoy logeado');
 });
 
 test('an unverified administrator verifies through the emailed link and reaches the home', async ({

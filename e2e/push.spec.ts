@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { DeliveredMessage } from '../local/push-standin/server';
 import { expect, stack, test } from './fixtures';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDataSet } from '../local/datos/demo';
 import { abrir, conAdmin, cuenta, entrar, perfil, tarjetas, titulo } from './ayuda';
 
 // The console runs in relay mode, as a production build: its send requests go to the relay, which admits the
@@ -113,6 +114,13 @@ test('the typical broadcast reaches the three BMX devices through the relay and 
   await compose(page, 'BMX', title, text);
   await expect(page.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
   await expect(page.getByText('Aceptadas 3 · Rechazadas 0 · Fallidas 0')).toBeVisible();
+  await expect(page.getByText('Envío terminado')).toBeVisible();
+  // Nothing was refused: no line of reasons under it.
+  await expect(page.locator('.pantalla:not([hidden]) main p')).toHaveText([
+    'Se han enviado 3 notificaciones Push',
+    'Aceptadas 3 · Rechazadas 0 · Fallidas 0',
+    'Envío terminado',
+  ]);
   for (const rider of riders) {
     await expect
       .poll(() => rider.received)
@@ -221,9 +229,20 @@ test('the single recipient whose token the push service does not know: a second 
   seedWith,
 }) => {
   await seedWith(conAdmin({ perfiles: { 'e@x.com': perfil('e@x.com', 'eva', { tokenFb: 'tok-nadie-e' }) } }));
+  // The answer waits until the confirmation has been seen.
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/fcm/send', async (route) => {
+    await released;
+    await route.continue();
+  });
   await sendToOne(page, 'eva', 1);
   await expect(page.getByText('Notificación push enviada a e@x.com')).toBeVisible();
+  release();
+  // The failure takes the confirmation's place instead of stacking on it.
   await expect(page.getByText('No se pudo enviar la notificación push a e@x.com')).toBeVisible();
+  await expect(page.getByText('Notificación push enviada a e@x.com')).toHaveCount(0);
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(1);
   await log.waitFor('push rechazada tok-n…: NotRegistered');
 });
 
@@ -244,6 +263,8 @@ test('one token the push service does not know: that send refused, the others ac
   );
   await compose(page, 'BMX', 'T', 'X');
   await expect(page.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0')).toBeVisible();
+  await expect(page.getByText('Envío terminado')).toBeVisible();
+  await expect(page.getByText('NotRegistered: 1', { exact: true })).toBeVisible();
   await log.waitFor('push rechazada tok-n…: NotRegistered');
   expect(
     log.lines.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida')),
@@ -258,6 +279,7 @@ test('with the relay unreachable every send fails, with one line each; a refusin
   await compose(page, 'BMX', 'T', 'X');
   await expect(page.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
   await expect(page.getByText('Aceptadas 0 · Rechazadas 0 · Fallidas 3')).toBeVisible();
+  await expect(page.getByText('no answer: 3', { exact: true })).toBeVisible();
   await expect.poll(() => log.lines.filter((l) => l === 'error push notification')).toHaveLength(3);
   await expect
     .poll(() => log.lines.filter((l) => l.startsWith('push fallida ')))
@@ -299,4 +321,29 @@ test('a profile without a token in the middle is skipped and named; every other 
   await expect(page.getByText('1 documento omitido por no tener email o token')).toBeVisible();
   await log.waitFor('documento c2@x.com omitido: tokenFb falta');
   await expect.poll(() => wire.tokens()).toEqual(['tok-a', 'tok-c']);
+});
+
+test('a compose screen says how many members its push will reach, counted on the store', async ({
+  page,
+  seedWith,
+}) => {
+  const demo = demoDataSet();
+  await seedWith(demo);
+  const riders = Object.values(demo.collections.perfiles).filter((p) => p.esBmx === true).length;
+  const all = Object.keys(demo.collections.perfiles).length;
+  await page.goto(stack().appUrl);
+  await page.getByLabel('Correo electrónico').fill(DEMO_ACCOUNTS.admin, { timeout: 15_000 });
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: /Entrar/ }).click();
+  await abrir(page, 'Push');
+  await abrir(page, 'BMX');
+  await expect(page.getByText(`Llegará a ${riders} miembros`)).toBeVisible();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await abrir(page, 'A todos');
+  await expect(page.getByText(`Llegará a ${all} miembros`)).toBeVisible();
+  // The sender then reaches as many.
+  await page.getByLabel('Título de la notificación push').fill('T');
+  await page.getByLabel('Texto de la notificación push').fill('X');
+  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await expect(page.getByText(`Se han enviado ${all} notificaciones Push`)).toBeVisible();
 });

@@ -104,3 +104,32 @@ test('a cached administrator keeps the menu offline, under the offline line, on 
   await expect(line).toBeHidden({ timeout: 30_000 });
   await expect(page.getByRole('button', { name: 'A todos', exact: true })).toBeVisible();
 });
+
+test('with the store stalled, a list says it waits for the server and a sender that it reads the audience', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({ usuarios: USUARIOS }));
+  await entrar(page);
+  pause();
+  try {
+    // Nothing of the follows is in the device's cache: the list has no first snapshot to show.
+    await abrir(page, 'Seguimientos');
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Esperando al servidor…')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await abrir(page, 'Push');
+    await abrir(page, 'BMX');
+    await expect(page.getByText('Contando la audiencia…')).toBeVisible();
+    await page.getByLabel('Título de la notificación push').fill('T');
+    await page.getByLabel('Texto de la notificación push').fill('X');
+    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+    await expect(page.getByText('Leyendo la audiencia…')).toBeVisible();
+    await expect(page.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+  } finally {
+    resume();
+  }
+  // Once the store answers again, the pass runs and says it is over.
+  await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Leyendo la audiencia…')).toHaveCount(0);
+});

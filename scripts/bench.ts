@@ -608,7 +608,8 @@ async function main() {
   onCleanup(() => browser.close());
   const rows = [`# Benchmark, ${new Date().toISOString()}`, ''];
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    // A phone set to Spanish, whose texts the runs look for.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
     // Only other hosts are intercepted (and refused): loopback traffic, the SDK's streams included, goes untouched.
     await context.route(
       (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
