@@ -49,9 +49,6 @@ export const sinResultados = (search: string): string => `Sin resultados para «
 /** Shown while the list holds only what the device's cache has. */
 export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el dispositivo';
 
-/** Shown while something has waited long for the server's first answer. */
-export const ESPERANDO_AL_SERVIDOR = 'Esperando al servidor…';
-
 /**
  * The searchable live list shared by the record browsers: title with the shared counter, back arrow, search
  * field, and the collection's documents as cards built only as they scroll into view.

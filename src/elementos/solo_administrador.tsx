@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { CuentaPropia } from '../consultas/cuenta_propia';
 import { esAdministrador } from '../modelos/cuenta';
-import { ESPERANDO_AL_SERVIDOR, SIN_CONEXION } from './lista_registros';
+import { ESPERANDO_AL_SERVIDOR } from './espera';
+import { SIN_CONEXION } from './lista_registros';
 
 /**
  * What the home and the push menu show under their bar: the menu only while the account's document says
