@@ -1,5 +1,5 @@
 import { expect, test, stack } from './fixtures';
-import { abrir, ADMIN, conAdmin, cuenta, entrar, leer, PASSWORD, tarjetas, titulo } from './ayuda';
+import { abrir, ADMIN, conAdmin, cuenta, entrar, leer, PASSWORD, perfil, tarjetas, titulo } from './ayuda';
 
 const USUARIOS = Object.fromEntries(
   Array.from({ length: 30 }, (_, i) => {
@@ -19,7 +19,7 @@ test('with the store unreachable the list says it shows the cache and the switch
   log,
   seedWith,
 }) => {
-  await seedWith(conAdmin({ usuarios: USUARIOS }));
+  await seedWith(conAdmin({ usuarios: USUARIOS, perfiles: { [ADMIN]: perfil(ADMIN, 'admin') } }));
   await entrar(page);
   // The home keeps the administrator's own document in the device's cache: all a list can show meanwhile.
   pause();
@@ -30,23 +30,25 @@ test('with the store unreachable the list says it shows the cache and the switch
     await expect(line).toBeVisible();
     await expect(titulo(page)).toHaveText('Usuarios (1)');
     await expect(tarjetas(page)).toHaveCount(1);
-    const activo = tarjetas(page).first().getByRole('switch', { name: 'Activo' });
-    await expect(activo).toHaveAttribute('aria-checked', 'true');
-    await activo.click();
-    await expect(activo).toHaveAttribute('aria-checked', 'false');
-    await expect(activo).toHaveAttribute('aria-busy', 'true');
+    // Its own ambassador switch: switching its own account off, it would be no administrator, and list nothing.
+    const ambassador = tarjetas(page).first().getByRole('switch', { name: 'Ambassador' });
+    await expect(ambassador).toHaveAttribute('aria-checked', 'false');
+    await ambassador.click();
+    await expect(ambassador).toHaveAttribute('aria-checked', 'true');
+    await expect(ambassador).toHaveAttribute('aria-busy', 'true');
     await page.waitForTimeout(1000);
-    await expect(activo).toHaveAttribute('aria-busy', 'true');
+    await expect(ambassador).toHaveAttribute('aria-busy', 'true');
     expect(log.lines).not.toContain('User Updated');
 
     resume();
     resumed = true;
     await expect(titulo(page)).toHaveText('Usuarios (31)', { timeout: 30_000 });
     await expect(line).toBeHidden();
-    await expect(activo).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
-    await expect(activo).toHaveAttribute('aria-checked', 'false');
+    await expect(ambassador).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
+    await expect(ambassador).toHaveAttribute('aria-checked', 'true');
     await log.waitFor('User Updated');
-    expect((await leer('usuarios', ADMIN)).usuarioActivo).toEqual({ booleanValue: false });
+    expect((await leer('usuarios', ADMIN)).usuarioEsAmbassador).toEqual({ booleanValue: true });
+    expect((await leer('perfiles', ADMIN)).esAmbassador).toEqual({ booleanValue: true });
   } finally {
     if (!resumed) resume();
   }

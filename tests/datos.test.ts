@@ -299,6 +299,12 @@ describe('demo network', () => {
     }
     const admins = demo.accounts.map((a) => demo.collections.usuarios[a.email].usuarioEsAdministrador);
     expect(admins).toEqual([true, true, false]);
+    // Switched on, or the demo administrators would be none.
+    expect(demo.accounts.map((a) => demo.collections.usuarios[a.email].usuarioActivo)).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('gives about one member in fifty the token of a phone that no longer exists, and none of its accounts', () => {

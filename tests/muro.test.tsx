@@ -12,6 +12,8 @@ import type { FieldValue } from '../src/plataforma/tipos';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
 
+const ADMIN = { usuarioEsAdministrador: true, usuarioActivo: true };
+
 function signedIn(doc?: Record<string, FieldValue>): FakePlatform {
   const platform = fakePlatform();
   platform.auth.add({ email: 'ana@example.com', password: 'secret1', emailVerified: true });
@@ -34,7 +36,7 @@ const CAPTIONS = [
 describe('Muro', () => {
   it('shows the eight entries to an administrator; each tap prints its line once', async () => {
     const lines = consoleLines();
-    await renderScreen(<Muro />, signedIn({ usuarioEsAdministrador: true }));
+    await renderScreen(<Muro />, signedIn(ADMIN));
     const entries = screen.getAllByRole('button').filter((b) => CAPTIONS.includes(b.textContent ?? ''));
     expect(entries.map((b) => b.textContent)).toEqual(CAPTIONS);
     await userEvent.click(screen.getByRole('button', { name: 'Log' }));
@@ -44,7 +46,7 @@ describe('Muro', () => {
 
   it('has "Auditoría" beside "Amistades", which opens the audit trail', async () => {
     const lines = consoleLines();
-    await renderScreen(<Muro />, signedIn({ usuarioEsAdministrador: true }));
+    await renderScreen(<Muro />, signedIn(ADMIN));
     const row = screen.getByRole('button', { name: 'Amistades' }).parentElement!;
     expect([...row.children].map((b) => b.textContent)).toEqual(['Amistades', 'Auditoría']);
     await userEvent.click(screen.getByRole('button', { name: 'Auditoría' }));
@@ -57,6 +59,8 @@ describe('Muro', () => {
     ['false', { usuarioEsAdministrador: false }],
     ['the text "true"', { usuarioEsAdministrador: 'true' }],
     ['no field', { usuarioActivo: true }],
+    ['true, but the account switched off', { usuarioEsAdministrador: true, usuarioActivo: false }],
+    ['true, but no active flag', { usuarioEsAdministrador: true }],
     ['no document', undefined],
   ])('refuses an account whose document holds %s', async (_, doc) => {
     consoleLines();
@@ -67,27 +71,23 @@ describe('Muro', () => {
 
   it('follows the live document between menu and refusal, and shows errors', async () => {
     consoleLines();
-    const platform = signedIn({ usuarioEsAdministrador: true });
+    const platform = signedIn(ADMIN);
     await renderScreen(<Muro />, platform);
     expect(screen.getByRole('button', { name: 'Usuarios' })).toBeVisible();
     await act(async () =>
       platform.store.set('usuarios', 'ana@example.com', { usuarioEsAdministrador: false }),
     );
     expect(screen.getByText('no soy administrador')).toBeVisible();
-    await act(async () =>
-      platform.store.set('usuarios', 'ana@example.com', { usuarioEsAdministrador: true }),
-    );
+    await act(async () => platform.store.set('usuarios', 'ana@example.com', ADMIN));
     expect(screen.getByRole('button', { name: 'Usuarios' })).toBeVisible();
     platform.store.refused.add('usuarios');
-    await act(async () =>
-      platform.store.set('usuarios', 'ana@example.com', { usuarioEsAdministrador: true }),
-    );
+    await act(async () => platform.store.set('usuarios', 'ana@example.com', ADMIN));
     expect(screen.getByText('Something went wrong')).toBeVisible();
   });
 
   it('logs out to an empty login form', async () => {
     consoleLines();
-    const platform = signedIn({ usuarioEsAdministrador: true });
+    const platform = signedIn(ADMIN);
     await renderScreen(<Muro />, platform);
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(await screen.findByLabelText('Correo electrónico')).toHaveValue('');
@@ -96,7 +96,7 @@ describe('Muro', () => {
 
   it('keeps the home and says so when the log-out fails', async () => {
     consoleLines();
-    const platform = signedIn({ usuarioEsAdministrador: true });
+    const platform = signedIn(ADMIN);
     platform.auth.signOut = () => Promise.reject(new Error('network'));
     await renderScreen(<Muro />, platform);
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
@@ -121,7 +121,6 @@ function shown(): string[] {
   return menu ? [...seen, 'menu'] : seen;
 }
 
-const ADMIN = { usuarioEsAdministrador: true };
 const MEMBER = { usuarioEsAdministrador: false };
 const WAITING = ['Loading'];
 const WAITING_LONG = ['Loading', ESPERANDO_AL_SERVIDOR];

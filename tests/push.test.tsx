@@ -31,6 +31,7 @@ function admin(): FakePlatform {
   platform.store.set('usuarios', 'admin@x.com', {
     usuarioEmail: 'admin@x.com',
     usuarioEsAdministrador: true,
+    usuarioActivo: true,
     tokenFb: 't-admin',
   });
   return platform;

@@ -13,8 +13,12 @@ export const CUENTA = {
 
 export type Cuenta = Record_<typeof CUENTA>;
 
-/** Only a stored true opens the menu: a missing document or a non-boolean flag reads as no. */
+/**
+ * Only a stored true opens the menu: a missing document or a non-boolean flag reads as no. An administrator
+ * whose account has been switched off is no administrator, as the rules and the relay see it.
+ */
 export function esAdministrador(doc: StoredDoc): boolean {
-  const read = flag(doc.data, 'usuarioEsAdministrador');
-  return read.ok && read.value;
+  const admin = flag(doc.data, 'usuarioEsAdministrador');
+  const activo = flag(doc.data, 'usuarioActivo');
+  return admin.ok && admin.value && activo.ok && activo.value;
 }

@@ -9,12 +9,14 @@ import { readFileSync } from 'node:fs';
 import {
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
   setDoc,
   Timestamp,
   updateDoc,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import { RULES_FILE } from '../../local/pila';
@@ -25,7 +27,10 @@ let env: RulesTestEnvironment;
 
 const ADMIN = 'admin@x.com';
 const ADMIN_SIN_VERIFICAR = 'pendiente@x.com';
+const ADMIN_APAGADA = 'apagada@x.com';
 const RIDER = 'rider@x.com';
+const ACTIVO = 'activo@x.com';
+const APAGADO = 'apagado@x.com';
 const COLLECTIONS = ['usuarios', 'perfiles', 'amistades', 'seguimientos', 'ubicaciones', 'logs'];
 
 beforeAll(async () => {
@@ -36,46 +41,69 @@ beforeAll(async () => {
 });
 afterAll(() => env.cleanup());
 
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (context) => {
-    const db = context.firestore();
-    const cuenta = (email: string, admin: boolean) => ({
-      usuarioEmail: email,
-      usuarioEsAdministrador: admin,
-      usuarioEsAmbassador: false,
-      usuarioActivo: false,
-      usuarioEmailVerificado: false,
-      usuarioActualizado: Timestamp.fromMillis(0),
-      tokenFb: 'tok',
-    });
-    await setDoc(doc(db, 'usuarios', ADMIN), cuenta(ADMIN, true));
-    await setDoc(doc(db, 'usuarios', ADMIN_SIN_VERIFICAR), cuenta(ADMIN_SIN_VERIFICAR, true));
-    await setDoc(doc(db, 'usuarios', RIDER), cuenta(RIDER, false));
-    await setDoc(doc(db, 'perfiles', RIDER), { email: RIDER, esAmbassador: false, tokenFb: 'tok' });
-    for (const name of ['amistades', 'seguimientos', 'ubicaciones', 'logs'])
-      await setDoc(doc(db, name, 'x'), { usuario: RIDER });
-  });
+const cuenta = (email: string, admin: boolean, verificado: boolean, activo: boolean) => ({
+  usuarioEmail: email,
+  usuarioEsAdministrador: admin,
+  usuarioEsAmbassador: false,
+  usuarioActivo: activo,
+  usuarioEmailVerificado: verificado,
+  usuarioActualizado: Timestamp.fromMillis(0),
+  tokenFb: 'tok',
 });
 
-type Who = 'admin' | 'unverified admin' | 'non-admin' | 'no one';
+/** Writes as the rules never see them: the documents of the test, or what an administrator did meanwhile. */
+const seedDoc = (path: string, data: Record<string, unknown>) =>
+  env.withSecurityRulesDisabled(async (context) => {
+    await setDoc(doc(context.firestore(), path), data, { merge: true });
+  });
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  // RIDER has not been through the verification yet; ACTIVO has; an administrator switched APAGADO off.
+  await seedDoc(`usuarios/${ADMIN}`, cuenta(ADMIN, true, true, true));
+  await seedDoc(`usuarios/${ADMIN_SIN_VERIFICAR}`, cuenta(ADMIN_SIN_VERIFICAR, true, false, false));
+  await seedDoc(`usuarios/${ADMIN_APAGADA}`, cuenta(ADMIN_APAGADA, true, true, false));
+  await seedDoc(`usuarios/${RIDER}`, cuenta(RIDER, false, false, false));
+  await seedDoc(`usuarios/${ACTIVO}`, cuenta(ACTIVO, false, true, true));
+  await seedDoc(`usuarios/${APAGADO}`, cuenta(APAGADO, false, true, false));
+  await seedDoc(`perfiles/${RIDER}`, { email: RIDER, esAmbassador: false, tokenFb: 'tok' });
+  for (const name of ['amistades', 'seguimientos', 'ubicaciones', 'logs'])
+    await seedDoc(`${name}/x`, { usuario: RIDER });
+});
+
+type Who =
+  | 'admin'
+  | 'unverified admin'
+  | 'switched-off admin'
+  | 'non-admin'
+  | 'active member'
+  | 'switched-off member'
+  | 'no one';
+
+// Each one's email, and whether its ID token says the email is verified.
+const ACCOUNTS: Record<Exclude<Who, 'no one'>, [string, boolean]> = {
+  admin: [ADMIN, true],
+  'unverified admin': [ADMIN_SIN_VERIFICAR, false],
+  'switched-off admin': [ADMIN_APAGADA, true],
+  'non-admin': [RIDER, true],
+  'active member': [ACTIVO, true],
+  'switched-off member': [APAGADO, true],
+};
 
 function as(who: Who): Firestore {
-  const token = (email: string, verified: boolean) => ({ email, email_verified: verified });
   const context: RulesTestContext =
-    who === 'admin'
-      ? env.authenticatedContext('uid-admin', token(ADMIN, true))
-      : who === 'unverified admin'
-        ? env.authenticatedContext('uid-pendiente', token(ADMIN_SIN_VERIFICAR, false))
-        : who === 'non-admin'
-          ? env.authenticatedContext('uid-rider', token(RIDER, true))
-          : env.unauthenticatedContext();
+    who === 'no one'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(`uid-${who.replace(/ /g, '-')}`, {
+          email: ACCOUNTS[who][0],
+          email_verified: ACCOUNTS[who][1],
+        });
   return context.firestore() as unknown as Firestore;
 }
 
 describe('reading the collections', () => {
   const cases = COLLECTIONS.flatMap((name) =>
-    (['admin', 'unverified admin', 'non-admin', 'no one'] as Who[]).map(
+    (['admin', 'unverified admin', 'switched-off admin', 'non-admin', 'no one'] as Who[]).map(
       (who) => [name, who, who === 'admin'] as const,
     ),
   );
@@ -87,6 +115,8 @@ describe('reading the collections', () => {
   it.each([
     ['non-admin', RIDER, true],
     ['unverified admin', ADMIN_SIN_VERIFICAR, true],
+    ['switched-off admin', ADMIN_APAGADA, true],
+    ['switched-off admin', RIDER, false],
     ['non-admin', ADMIN, false],
     ['no one', RIDER, false],
   ] as const)('%s reading the account document %s: allowed = %s', async (who, id, allowed) => {
@@ -165,6 +195,23 @@ describe('updates', () => {
       false,
       (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioActivo: true }),
     ],
+    ...(
+      [
+        ['usuarios', RIDER, 'usuarioActivo'],
+        ['usuarios', RIDER, 'usuarioEsAdministrador'],
+        ['usuarios', RIDER, 'usuarioEsAmbassador'],
+        ['perfiles', RIDER, 'esAmbassador'],
+        ['usuarios', ADMIN_APAGADA, 'usuarioActivo'],
+      ] as const
+    ).map(
+      ([name, id, field]) =>
+        [
+          `${name}/${id} ${field}`,
+          'switched-off admin',
+          false,
+          (db: Firestore) => updateDoc(doc(db, name, id), { [field]: true }),
+        ] satisfies [string, Who, boolean, (db: Firestore) => Promise<unknown>],
+    ),
     [
       'a flag, by a non-administrator',
       'non-admin',
@@ -222,5 +269,126 @@ describe('updates', () => {
   it.each(cases)('%s, by %s: allowed = %s', async (_, who, allowed, write) => {
     const attempt = write(as(who));
     await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+});
+
+describe('an account switching itself on', () => {
+  const now = () => Timestamp.now();
+  const own = (db: Firestore, email: string) => doc(db, 'usuarios', email);
+  const marks = {
+    usuarioEmailVerificado: true,
+    usuarioActualizado: Timestamp.fromMillis(1),
+    usuarioActivo: true,
+  };
+  const cases: [string, Who, string, boolean, (db: Firestore, email: string) => Promise<unknown>][] = [
+    [
+      'switching itself off',
+      'active member',
+      ACTIVO,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioActivo: false }),
+    ],
+    [
+      'writing its verification marks again, which change only the time',
+      'active member',
+      ACTIVO,
+      true,
+      (db, e) => updateDoc(own(db, e), { ...marks, usuarioActualizado: now() }),
+    ],
+    [
+      'the active flag alone',
+      'switched-off member',
+      APAGADO,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioActivo: true }),
+    ],
+    [
+      'the active flag with the updated mark',
+      'switched-off member',
+      APAGADO,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioActivo: true, usuarioActualizado: now() }),
+    ],
+    [
+      'the active flag with the verified mark again',
+      'switched-off member',
+      APAGADO,
+      false,
+      (db, e) => updateDoc(own(db, e), { ...marks, usuarioActualizado: now() }),
+    ],
+    [
+      'the verified mark dropped and set again, with the active flag, in one batch',
+      'switched-off member',
+      APAGADO,
+      false,
+      (db, e) =>
+        writeBatch(db)
+          .update(own(db, e), { usuarioEmailVerificado: deleteField() })
+          .update(own(db, e), { ...marks, usuarioActualizado: now() })
+          .commit(),
+    ],
+    [
+      'the verified mark turned false and true again, with the active flag, in one batch',
+      'switched-off member',
+      APAGADO,
+      false,
+      (db, e) =>
+        writeBatch(db)
+          .update(own(db, e), { usuarioEmailVerificado: false })
+          .update(own(db, e), { ...marks, usuarioActualizado: now() })
+          .commit(),
+    ],
+    [
+      'the active flag, by a switched-off administrator',
+      'switched-off admin',
+      ADMIN_APAGADA,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioActivo: true }),
+    ],
+    [
+      'the verified mark set to false',
+      'switched-off member',
+      APAGADO,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioEmailVerificado: false }),
+    ],
+    [
+      'the verified mark deleted',
+      'active member',
+      ACTIVO,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioEmailVerificado: deleteField() }),
+    ],
+    [
+      'the active flag before its verification',
+      'non-admin',
+      RIDER,
+      false,
+      (db, e) => updateDoc(own(db, e), { usuarioActivo: true }),
+    ],
+    ['its verification, in one write', 'non-admin', RIDER, true, (db, e) => updateDoc(own(db, e), marks)],
+    [
+      'its verification, in one batch',
+      'non-admin',
+      RIDER,
+      true,
+      (db, e) => writeBatch(db).update(own(db, e), marks).commit(),
+    ],
+  ];
+  it.each(cases)('%s (%s %s): allowed = %s', async (_, who, email, allowed, write) => {
+    const attempt = write(as(who), email);
+    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+
+  it('switches itself on by its verification once: switched off afterwards, it stays off', async () => {
+    const db = as('non-admin');
+    await assertSucceeds(updateDoc(own(db, RIDER), { ...marks, usuarioActualizado: now() }));
+    await seedDoc(`usuarios/${RIDER}`, { usuarioActivo: false });
+    await assertFails(updateDoc(own(db, RIDER), { ...marks, usuarioActualizado: now() }));
+    await assertFails(updateDoc(own(db, RIDER), { usuarioActivo: true }));
+    await env.withSecurityRulesDisabled(async (context) => {
+      const snap = await getDoc(doc(context.firestore(), 'usuarios', RIDER));
+      expect(snap.get('usuarioActivo')).toBe(false);
+    });
   });
 });
