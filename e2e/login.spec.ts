@@ -7,10 +7,10 @@ const ADMIN = 'ana@example.com';
 const PENDIENTE = 'pedro@example.com';
 const PENDIENTE_2 = 'paula@example.com';
 const RIDER = 'rita@example.com';
-const usuario = (email: string, admin: boolean) => ({
+const usuario = (email: string, admin: boolean, activo = true) => ({
   usuarioEmail: email,
   usuarioEsAdministrador: admin,
-  usuarioActivo: false,
+  usuarioActivo: activo,
   usuarioEmailVerificado: false,
   usuarioActualizado: { $timestamp: '2021-03-07T15:04:00Z' },
   tokenFb: `token-${email}`,
@@ -25,8 +25,9 @@ const data: DataSet = {
   collections: {
     usuarios: {
       [ADMIN]: usuario(ADMIN, true),
-      [PENDIENTE]: usuario(PENDIENTE, true),
       [PENDIENTE_2]: usuario(PENDIENTE_2, true),
+      // Switched on by its verification.
+      [PENDIENTE]: usuario(PENDIENTE, true, false),
       [RIDER]: usuario(RIDER, false),
     },
   },
@@ -236,7 +237,7 @@ test('the verification screen resends the email at most once a minute, and signs
   await log.waitFor('no estoy logeado');
 });
 
-test('an unverified administrator verifies through the emailed link and reaches the home', async ({
+test('an unverified administrator verifies through the emailed link, is switched on in one write and reaches the home', async ({
   page,
   log,
 }) => {
@@ -256,9 +257,12 @@ test('an unverified administrator verifies through the emailed link and reaches 
   await expect.poll(async () => (await codes()).length).toBe(1);
   const before = Date.now();
   await fetch((await codes())[0].oobLink);
+  // The menu shows once the account is switched on: the rules take that only in the write that marks the email
+  // verified, so all three marks went in that one write.
   await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible({ timeout: 7_000 });
-  // The three writes have reached the store once each has printed its line.
+  // The write has reached the store once its three lines are printed.
   await expect.poll(() => log.lines.filter((l) => l === 'User Updated').length).toBe(3);
+  expect(log.lines.filter((l) => l.startsWith('Failed to update user'))).toEqual([]);
   const response = await fetch(
     `http://${hosts.firestore}/v1/projects/${hosts.projectId}/databases/(default)/documents/usuarios/${PENDIENTE}`,
     { headers: { Authorization: 'Bearer owner' } },

@@ -37,7 +37,14 @@ function dataSet(n: number): DataSet {
   return {
     accounts: [{ email: ADMIN, password: 'quorvel123', emailVerified: true }],
     collections: {
-      usuarios: { [ADMIN]: { usuarioEmail: ADMIN, usuarioEsAdministrador: true, tokenFb: 'tok-admin' } },
+      usuarios: {
+        [ADMIN]: {
+          usuarioEmail: ADMIN,
+          usuarioEsAdministrador: true,
+          usuarioActivo: true,
+          tokenFb: 'tok-admin',
+        },
+      },
       perfiles,
     },
   };

@@ -35,6 +35,31 @@ describe('account service outcomes', () => {
   });
 });
 
+describe('the verification marks', () => {
+  it.each([
+    ['applied', 'ana@x.com', { ok: true }, 'User Updated'],
+    [
+      'refused',
+      'otra@x.com',
+      { ok: false, error: 'No document to update: usuarios/otra@x.com' },
+      'Failed to update user: No document to update: usuarios/otra@x.com',
+    ],
+  ])(
+    'are one write; %s, they print the line of each of the three updates',
+    async (_, email, outcome, line) => {
+      const lines = consoleLines();
+      const platform = fakePlatform();
+      platform.auth.add({ email, password: 'secret1', emailVerified: true });
+      platform.auth.restore(email);
+      platform.store.set('usuarios', 'ana@x.com', { usuarioActivo: false, usuarioEmailVerificado: false });
+      setPlatform(platform);
+      expect(await new ServiciosFirebaseUsuario().updateUserVerificacion()).toEqual(outcome);
+      expect(lines.all).toEqual([line, line, line]);
+      expect(platform.store.batches).toHaveLength(outcome.ok ? 1 : 0);
+    },
+  );
+});
+
 describe('account service failures', () => {
   it.each<[string, unknown, string]>([
     ['a store error', { code: 'not-found', message: 'No document' }, 'Failed to update user: No document'],

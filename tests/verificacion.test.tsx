@@ -100,8 +100,15 @@ describe('VerificarEmail', () => {
     expect(platform.auth.reloads).toBe(1);
     verify(platform);
     await act(async () => vi.advanceTimersByTime(5000));
-    const fields = platform.store.updates.map((u) => u.field);
-    expect(fields).toEqual(['usuarioEmailVerificado', 'usuarioActualizado', 'usuarioActivo']);
+    // One write, so that the rules let the account switch itself on.
+    expect(platform.store.batches).toEqual([
+      [expect.objectContaining({ collection: 'usuarios', id: 'ana@example.com', created: false })],
+    ]);
+    expect(platform.store.updates.map((u) => u.field)).toEqual([
+      'usuarioEmailVerificado',
+      'usuarioActualizado',
+      'usuarioActivo',
+    ]);
     expect(platform.store.get('usuarios', 'ana@example.com')).toMatchObject({
       usuarioEmailVerificado: true,
       usuarioActivo: true,
@@ -127,7 +134,7 @@ describe('VerificarEmail', () => {
     platform.auth.restore('ana@example.com');
     await act(async () => pending[1]());
     await act(async () => pending[0]());
-    expect(platform.store.updates).toHaveLength(3);
+    expect(platform.store.batches).toHaveLength(1);
   });
 
   it('stops polling when it is closed', async () => {

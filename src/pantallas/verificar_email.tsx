@@ -33,10 +33,7 @@ export function VerificarEmail() {
       if (acted || !open || !auth.currentAccount()?.emailVerified) return;
       acted = true;
       clearInterval(timer);
-      const service = new ServiciosFirebaseUsuario();
-      void service.updateUserEmailVerificado();
-      void service.updateUserPerfilActualizado();
-      void service.updateUserActivo();
+      void new ServiciosFirebaseUsuario().updateUserVerificacion();
       navigation.replace('Muro');
     };
     const timer = setInterval(() => void checkEmailVerified(), POLL_PERIOD_MS);

@@ -1,5 +1,5 @@
-// Document updates: each sets one field of one existing document, prints its outcome line and resolves with the
-// outcome; it never rejects. A flag that an administrator switches is written together with its entry in
+// Document updates: each sets one field of one existing document (the verification's marks: three, in one write),
+// prints its outcome line and resolves with the outcome; it never rejects. A flag that an administrator switches is written together with its entry in
 // `auditoria`, which is the only document the console creates.
 import { plataforma } from '../plataforma/actual';
 import { SERVER_TIME, type StoreError } from '../plataforma/tipos';
@@ -49,6 +49,28 @@ function switchFlag({ coleccion, campo }: FlagAuditado, documento: string, valor
       },
     ]),
   );
+}
+
+/**
+ * What the verification marks on the signed-in account once its email is verified: `usuarioEmailVerificado`
+ * true, `usuarioActualizado` the device's clock now and `usuarioActivo` true, in one write, since the rules let an
+ * account switch itself on only in the write that marks its email verified. It prints the line of each of the
+ * three updates it stands for, in their order.
+ */
+export async function markOwnAccountVerified(): Promise<Resultado> {
+  const fields = { usuarioEmailVerificado: true, usuarioActualizado: new Date(), usuarioActivo: true };
+  let done: Resultado;
+  try {
+    await plataforma().store.writeBatch([
+      { kind: 'update', collection: 'usuarios', id: signedInEmail(), fields },
+    ]);
+    done = { ok: true };
+  } catch (error) {
+    done = { ok: false, error: errorText(error) };
+  }
+  const line = done.ok ? 'User Updated' : 'Failed to update user: ' + done.error;
+  for (let i = 0; i < Object.keys(fields).length; i++) console.log(line);
+  return done;
 }
 
 /** The signed-in account's `usuarioActivo`, to true. */

@@ -1,5 +1,6 @@
 import {
   markOwnAccountActive,
+  markOwnAccountVerified,
   markOwnEmailVerified,
   setAccountActive,
   setAccountAdministrator,
@@ -34,6 +35,12 @@ export class ServiciosFirebaseUsuario {
 
   updateUserEmailVerificado(): Promise<Resultado> {
     return markOwnEmailVerified();
+  }
+
+  /** The three marks of a verified email (`updateUserEmailVerificado`, `updateUserPerfilActualizado`,
+   * `updateUserActivo`) in one write, with their three lines. */
+  updateUserVerificacion(): Promise<Resultado> {
+    return markOwnAccountVerified();
   }
 
   updateUserAdministrador(email: string, value: boolean): Promise<Resultado> {

@@ -224,29 +224,36 @@ describe('account service on the emulator', () => {
     expect((await store.query('auditoria')).docs.map((d) => d.data.campo)).toEqual(['usuarioEsAmbassador']);
   });
 
-  it('writes the three verification fields of the signed-in account, and fails when no document matches its email', async () => {
+  it('writes the three verification fields of the signed-in account in one write, and fails when no document matches its email', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     await seedAccounts(stack.hosts, [{ email: 'ana@example.com', password: 'secret1', emailVerified: true }]);
     await seedDocuments(stack.hosts, { usuarios: { 'Ana@example.com': usuario('Ana@example.com') } });
     await auth.signIn('ana@example.com', 'secret1');
     const service = new ServiciosFirebaseUsuario();
-    await service.updateUserEmailVerificado();
-    expect(String(lines.mock.calls[0][0])).toMatch(/^Failed to update user: /);
+    expect(await service.updateUserVerificacion()).toMatchObject({ ok: false });
+    expect(lines.mock.calls).toHaveLength(3);
+    for (const [line] of lines.mock.calls) expect(String(line)).toMatch(/^Failed to update user: /);
     await seedDocuments(stack.hosts, { usuarios: { 'ana@example.com': usuario('ana@example.com') } });
+    const live = next<StoredDoc>((push) => store.watchDoc('usuarios', 'ana@example.com', push, () => {}));
+    // The client may first show what it kept of an earlier test.
+    await vi.waitFor(() => {
+      expect(live.seen.at(-1)?.data).toMatchObject({ usuarioActivo: false });
+      expect(live.seen.at(-1)?.data).not.toHaveProperty('usuarioEsAmbassador');
+    });
+    const seenBefore = live.seen.length;
     const before = Date.now();
-    await Promise.all([
-      service.updateUserEmailVerificado(),
-      service.updateUserPerfilActualizado(),
-      service.updateUserActivo(),
-    ]);
-    const doc = (await store.query('usuarios')).docs.find((d) => d.id === 'ana@example.com');
-    expect(doc?.data).toMatchObject({
+    expect(await service.updateUserVerificacion()).toEqual({ ok: true });
+    // One write: the next snapshot holds all three, and none holds some of them.
+    const changed = await live.waitFor(seenBefore + 1);
+    expect(changed.data).toMatchObject({
       usuarioEmailVerificado: true,
       usuarioActivo: true,
       tokenFb: 'token-ana@example.com',
     });
-    expect((doc?.data.usuarioActualizado as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
-    expect(lines.mock.calls.slice(1)).toEqual([['User Updated'], ['User Updated'], ['User Updated']]);
+    expect((changed.data?.usuarioActualizado as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(live.seen.slice(seenBefore)).toHaveLength(1);
+    expect(lines.mock.calls.slice(3)).toEqual([['User Updated'], ['User Updated'], ['User Updated']]);
+    live.unsubscribe();
   });
 
   it('refuses an id with a slash instead of addressing another path', async () => {
