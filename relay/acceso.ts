@@ -13,12 +13,13 @@ export interface Caller {
 export class InvalidIdToken extends Error {}
 
 /** Verifies an ID token: resolves with its account, rejects with InvalidIdToken, or with anything else when the
- * verification could not be done (then the request gets 503, not 401). */
+ * verification could not be done (then the request gets 503, not 401). With `checkAccount`, it also reads the
+ * account: one that is disabled, deleted, or whose sessions were revoked after the token was issued is refused. */
 export interface IdTokenVerifier {
-  verify(idToken: string): Promise<Caller>;
+  verify(idToken: string, checkAccount?: boolean): Promise<Caller>;
 }
 
-/** Reads the administrator flag of an account document: `usuarios/<email>.usuarioEsAdministrador == true`. */
+/** Reads an account document: `usuarios/<email>` holds `usuarioEsAdministrador` and `usuarioActivo` true. */
 export interface AdminDirectory {
   isAdministrator(email: string): Promise<boolean>;
 }
@@ -26,7 +27,8 @@ export interface AdminDirectory {
 export interface AccessSettings {
   /** The shared key that callers may send as "key=<relay key>"; empty or unset: no shared key. */
   relayKey?: string;
-  /** How long the administrator flag of an account is trusted, in ms; at most 60,000 (the default). */
+  /** How long the administrator flag and the account check of an account are trusted, in ms; at most 60,000
+   * (the default). */
   adminCacheMs?: number;
   now?: () => number;
 }
@@ -46,6 +48,29 @@ function sameKey(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && expected.length > 0;
 }
 
+/** Answers kept for at most `ttl` ms each, and at most CACHE_ENTRIES of them. */
+class Remembered<T> {
+  private readonly entries = new Map<string, { value: T; at: number }>();
+
+  constructor(
+    private readonly ttl: number,
+    private readonly now: () => number,
+  ) {}
+
+  get(key: string): T | undefined {
+    const entry = this.entries.get(key);
+    return entry && this.now() - entry.at < this.ttl ? entry.value : undefined;
+  }
+
+  set(key: string, value: T): void {
+    if (this.entries.size >= CACHE_ENTRIES) {
+      for (const [k, entry] of this.entries) if (this.now() - entry.at >= this.ttl) this.entries.delete(k);
+      if (this.entries.size >= CACHE_ENTRIES) this.entries.clear();
+    }
+    this.entries.set(key, { value, at: this.now() });
+  }
+}
+
 export function createGate(
   settings: AccessSettings,
   verifier: IdTokenVerifier | undefined,
@@ -54,19 +79,27 @@ export function createGate(
   const relayKey = settings.relayKey ?? '';
   const ttl = Math.min(Math.max(settings.adminCacheMs ?? MAX_ADMIN_CACHE_MS, 0), MAX_ADMIN_CACHE_MS);
   const now = settings.now ?? Date.now;
-  // email -> flag and when it was read; only answers are kept, never a failed read.
-  const flags = new Map<string, { admin: boolean; at: number }>();
+  // email -> flag; only answers are kept, never a failed read.
+  const flags = new Remembered<boolean>(ttl, now);
+  // uid -> its account was found enabled, and its sessions not revoked. A refusal is not kept: a revocation
+  // refuses the tokens issued before it, not the one the account gets when it signs in again.
+  const accountsChecked = new Remembered<true>(ttl, now);
 
   async function isAdministrator(email: string): Promise<boolean> {
     const cached = flags.get(email);
-    if (cached && now() - cached.at < ttl) return cached.admin;
+    if (cached !== undefined) return cached;
     const admin = await directory!.isAdministrator(email);
-    if (flags.size >= CACHE_ENTRIES) {
-      for (const [key, entry] of flags) if (now() - entry.at >= ttl) flags.delete(key);
-      if (flags.size >= CACHE_ENTRIES) flags.clear();
-    }
-    flags.set(email, { admin, at: now() });
+    flags.set(email, admin);
     return admin;
+  }
+
+  // The signature and the claims are checked at every request; the account is read at most once a minute.
+  async function verify(bearer: string): Promise<Caller> {
+    const caller = await verifier!.verify(bearer);
+    if (accountsChecked.get(caller.uid)) return caller;
+    const checked = await verifier!.verify(bearer, true);
+    accountsChecked.set(checked.uid, true);
+    return checked;
   }
 
   return async function admit(authorization: string | undefined): Promise<Admission> {
@@ -80,7 +113,7 @@ export function createGate(
     if (!verifier || !directory) return { ok: false, status: 401, reason: 'ID tokens not accepted' };
     let caller: Caller;
     try {
-      caller = await verifier.verify(bearer);
+      caller = await verify(bearer);
     } catch (error) {
       if (error instanceof InvalidIdToken) return { ok: false, status: 401, reason: error.message };
       return { ok: false, status: 503, reason: 'token verification unavailable' };

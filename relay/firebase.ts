@@ -20,6 +20,11 @@ export interface FirebaseOptions {
    * Google's published ones. For tests of the production verifier only; ignored against the emulator.
    */
   publicKeys?: () => Promise<Record<string, string>>;
+  /**
+   * For tests of the production verifier only, with `publicKeys`: the Authentication emulator (host:port) that the
+   * account check reads the account from, in place of the real service; tokens are still checked as in production.
+   */
+  accountsHost?: string;
   /** Longest wait for the account document, in ms. */
   readTimeoutMs?: number;
 }
@@ -61,7 +66,12 @@ function withEmulatorEnv<T>(hosts: Record<string, string | undefined>, build: ()
 }
 
 // Error codes of verifyIdToken that say the verification itself could not be done, not that the token is bad.
-const NOT_THE_TOKEN = new Set(['auth/internal-error', 'auth/invalid-credential', 'app/network-error']);
+const NOT_THE_TOKEN = new Set([
+  'auth/internal-error',
+  'auth/invalid-credential',
+  'auth/insufficient-permission',
+  'app/network-error',
+]);
 
 function reasonOf(code: string): string {
   switch (code) {
@@ -78,12 +88,15 @@ function reasonOf(code: string): string {
   }
 }
 
-/** The production verifier: firebase-admin's verifyIdToken on the given Auth instance. */
+/**
+ * The production verifier: firebase-admin's verifyIdToken on the given Auth instance. firebase-admin reads the
+ * account (disabled, deleted, sessions revoked) only when asked, except against the emulator, where it always does.
+ */
 export function adminSdkVerifier(auth: Auth): IdTokenVerifier {
   return {
-    async verify(idToken: string): Promise<Caller> {
+    async verify(idToken: string, checkAccount = false): Promise<Caller> {
       try {
-        const decoded = await auth.verifyIdToken(idToken);
+        const decoded = await auth.verifyIdToken(idToken, checkAccount);
         return {
           uid: decoded.uid,
           email: typeof decoded.email === 'string' ? decoded.email : null,
@@ -99,7 +112,8 @@ export function adminSdkVerifier(auth: Auth): IdTokenVerifier {
   };
 }
 
-/** The administrator flag as the rules test it: the document exists and its flag is the boolean true. */
+/** The administrator check of the rules: the document exists, and both its administrator flag and its active flag
+ * are the boolean true (a switched-off account is no administrator). */
 export function adminSdkDirectory(db: Firestore, readTimeoutMs = 10_000): AdminDirectory {
   return {
     async isAdministrator(email: string): Promise<boolean> {
@@ -109,7 +123,7 @@ export function adminSdkDirectory(db: Firestore, readTimeoutMs = 10_000): AdminD
       });
       try {
         const doc = await Promise.race([db.collection('usuarios').doc(email).get(), timeout]);
-        return doc.exists && doc.get('usuarioEsAdministrador') === true;
+        return doc.exists && doc.get('usuarioEsAdministrador') === true && doc.get('usuarioActivo') === true;
       } finally {
         clearTimeout(timer);
       }
@@ -131,6 +145,17 @@ function replacePublicKeys(auth: Auth, publicKeys: () => Promise<Record<string, 
   verifier.keyFetcher = { fetchPublicKeys: publicKeys };
 }
 
+/**
+ * Makes an Auth instance made against the emulator check ID tokens as in production (signature, and the account
+ * only when asked), while its account reads still go to the emulator. For the test of the production verifier.
+ */
+function productionTokenChecks(auth: Auth): void {
+  const internal = auth as unknown as { emulatorMode?: boolean };
+  if (internal.emulatorMode !== true)
+    throw new Error('this firebase-admin version keeps its emulator mode elsewhere');
+  internal.emulatorMode = false;
+}
+
 let apps = 0;
 
 export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
@@ -144,7 +169,12 @@ export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
     { projectId: options.projectId, ...(credential ? { credential } : {}) },
     `fcm-relay-${++apps}`,
   );
-  const auth = withEmulatorEnv({ FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost }, () => getAuth(app));
+  const accountsOnly = Boolean(options.publicKeys && options.accountsHost && !options.authEmulatorHost);
+  const auth = withEmulatorEnv(
+    { FIREBASE_AUTH_EMULATOR_HOST: accountsOnly ? options.accountsHost : options.authEmulatorHost },
+    () => getAuth(app),
+  );
+  if (accountsOnly) productionTokenChecks(auth);
   if (options.publicKeys && !options.authEmulatorHost) replacePublicKeys(auth, options.publicKeys);
   const db = withEmulatorEnv({ FIRESTORE_EMULATOR_HOST: undefined }, () => {
     const firestore = getFirestore(app);

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
 import { Semaphore, TokenBuckets } from './limite';
+import { escapedLog } from './registro';
 
 export interface RelaySettings {
   projectId: string;
@@ -236,7 +237,7 @@ type Result = { message_id: string } | { error: string; unreachable?: true };
 let nextId = 1;
 
 export function createRelay(settings: RelaySettings, services: RelayServices) {
-  const log = services.log ?? console.log;
+  const log = escapedLog(services.log ?? console.log);
   const now = services.now ?? Date.now;
   const limit = settings.maxBody ?? DEFAULTS.maxBody;
   const bodyTimeout = settings.bodyTimeoutMs ?? DEFAULTS.bodyTimeoutMs;

@@ -9,6 +9,7 @@ import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
 import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay, type RelayServices, type RelaySettings } from './relay';
+import { escapedLog } from './registro';
 
 /** Limits of the server itself: a request must be whole within 30 s and its headers within 10 s. */
 export const SERVER_LIMITS = { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000 };
@@ -20,7 +21,7 @@ export function startRelay(
   host = '127.0.0.1',
 ): Promise<Server> {
   const relay = createRelay(settings, services);
-  const log = services.log ?? console.log;
+  const log = escapedLog(services.log ?? console.log);
   const server = createServer(
     { requestTimeout: SERVER_LIMITS.requestTimeoutMs, headersTimeout: SERVER_LIMITS.headersTimeoutMs },
     (req, res) => {

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { INBOX_PAGE } from './pagina';
+import { escapedLog } from '../../relay/registro';
 
 export interface DeliveredMessage {
   notification?: { title?: string; body?: string };
@@ -203,7 +204,7 @@ export class PushStandIn {
   /** Ends a request whose handling failed, and says so; the server goes on. */
   private fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
     const text = error instanceof Error ? error.message : String(error);
-    (this.options.log ?? console.error)(`push stand-in: ${req.method} ${pathOf(req)}: ${text}`);
+    escapedLog(this.options.log ?? console.error)(`push stand-in: ${req.method} ${pathOf(req)}: ${text}`);
     try {
       if (res.headersSent || req.destroyed) res.destroy();
       else this.send(req, res, 500, { error: 'internal' });

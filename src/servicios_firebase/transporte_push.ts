@@ -62,7 +62,10 @@ export function outcomesOf(answer: HttpResponse, count: number): PushOutcome[] {
       return { result: 'failed', reason: 'no result for this token' };
     });
   }
-  const named = isObject(parsed) && typeof parsed.error === 'string' ? ` ${parsed.error}` : '';
+  // The relay says why it refused (a revoked token, a switched-off account): that goes with the status.
+  const error = isObject(parsed) && typeof parsed.error === 'string' ? ` ${parsed.error}` : '';
+  const why = isObject(parsed) && typeof parsed.reason === 'string' ? ` (${parsed.reason})` : '';
+  const named = error + why;
   // Any other 4xx is a no as well; only a server fault or a strange status leaves the send undecided.
   if (REFUSED_STATUS.has(status) || (status >= 400 && status < 500))
     return all({ result: 'refused', reason: `HTTP ${status}${named}` });

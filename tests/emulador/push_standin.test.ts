@@ -262,6 +262,18 @@ describe('push service stand-in under careless and hostile requests', () => {
     expect((await send(message('nobody'))).status).toBe(200);
   });
 
+  it('logs a failure whose text holds control characters as one line, escaped', async () => {
+    await standIn.stop();
+    const lines: string[] = [];
+    standIn = new PushStandIn({ serverKey: 'k1', port, log: (l) => lines.push(l) });
+    // The HTTP parser lets no control character through in a path; an error's text may hold one.
+    (standIn as unknown as { handle: () => Promise<void> }).handle = () =>
+      Promise.reject(new Error('bad\nforged line\x1b[2J'));
+    await standIn.start();
+    expect((await send(message('nobody'))).status).toBe(500);
+    expect(lines).toEqual(['push stand-in: POST /fcm/send: bad\\nforged line\\x1b[2J']);
+  });
+
   it('takes a burst of malformed, oversized and aborted requests at once, then serves a good one', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const burst = Array.from({ length: 200 }, (_, i) => {

@@ -7,16 +7,20 @@ import { PROJECT_ID } from '../../local/pila';
 import { settingsFromEnv } from '../../relay/ajustes';
 import { fcmRelay } from '../../relay/funcion';
 import { fixedToken } from '../../relay/credenciales';
+import type { Auth } from 'firebase-admin/auth';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
+import { escapeControls } from '../../relay/registro';
 import { createRelay, MAX_MESSAGE_BYTES, type RelayServices, type RelaySettings } from '../../relay/relay';
 import { boundPort, testStack } from './pila';
 import {
   claims,
   DEMO_ACCOUNTS,
+  emulatorAuth,
   idTokenOf,
+  newAdministrator,
   payloadOf,
   seedDemoAccounts,
-  setAdminFlag,
+  setAccountFlags,
   signedToken,
   unsignedToken,
 } from './relay_ayuda';
@@ -200,14 +204,17 @@ describe('push relay: who is admitted', () => {
     expect(logs).toEqual([`relay: 403 ${reason} uid=${uid}`]);
   });
 
-  it('refuses an administrator whose flag is switched off within 60 s (trusting the flag no longer)', async () => {
+  it.each([
+    ['whose administrator flag is switched off', { usuarioEsAdministrador: false }],
+    ['whose account is switched off', { usuarioActivo: false }],
+  ])('refuses an administrator %s within 60 s (trusting the document no longer)', async (_, off) => {
     let clock = 1_000_000;
     const url = await relayWith({}, { now: () => clock });
     const token = await device();
     try {
       expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
-      await setAdminFlag(stack.hosts, ADMIN, false);
-      clock += 59_000; // still trusted: the flag is read at most once a minute
+      await setAccountFlags(stack.hosts, ADMIN, off);
+      clock += 59_000; // still trusted: the document is read at most once a minute
       expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
       clock += 1_000;
       expect(await send(url, legacy(token), bearer(ADMIN))).toMatchObject({
@@ -218,7 +225,7 @@ describe('push relay: who is admitted', () => {
       const fresh = await relayWith();
       expect((await send(fresh, legacy(token), bearer(ADMIN))).status).toBe(403);
     } finally {
-      await setAdminFlag(stack.hosts, ADMIN, true);
+      await setAccountFlags(stack.hosts, ADMIN, {});
     }
     clock += 60_000;
     expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
@@ -252,9 +259,11 @@ describe('push relay: the production verifier with a key set of its own', () => 
 
   beforeAll(() => {
     // No emulator named: firebase-admin checks signatures (RS256, against these keys), issuer, audience, expiry.
+    // The account check reads the account from the Authentication emulator.
     production = firebaseAccess({
       projectId: PROJECT_ID,
       publicKeys: async () => ({ ours: ours.publicKey }),
+      accountsHost: stack.hosts.auth,
     });
   });
   afterAll(() => production.close());
@@ -297,9 +306,96 @@ describe('push relay: the production verifier with a key set of its own', () => 
   it('still asks for a verified email and the administrator flag', async () => {
     const url = await relayWith({}, { verifier: production.verifier });
     const unverified = signedToken(claims(uid(), ADMIN, { email_verified: false }), ours.privateKey, 'ours');
-    const rider = signedToken(claims('rider-uid', DEMO_ACCOUNTS.noAdmin), ours.privateKey, 'ours');
+    const riderUid = payloadOf(ids[DEMO_ACCOUNTS.noAdmin]).user_id as string;
+    const rider = signedToken(claims(riderUid, DEMO_ACCOUNTS.noAdmin), ours.privateKey, 'ours');
     expect((await send(url, legacy('t'), `Bearer ${unverified}`)).status).toBe(403);
     expect((await send(url, legacy('t'), `Bearer ${rider}`)).status).toBe(403);
+  });
+});
+
+describe('push relay: revoked, disabled and deleted accounts', () => {
+  const keys = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  let operator: ReturnType<typeof emulatorAuth>;
+  let production: FirebaseAccess;
+  let made = 0;
+
+  beforeAll(() => {
+    operator = emulatorAuth(stack.hosts);
+    production = firebaseAccess({
+      projectId: PROJECT_ID,
+      publicKeys: async () => ({ ours: keys.publicKey }),
+      accountsHost: stack.hosts.auth,
+    });
+  });
+  afterAll(async () => {
+    await operator.close();
+    await production.close();
+  });
+
+  // The tokens of a revoked account are those issued before the revocation, to the second.
+  async function aSecondLater(idToken: string) {
+    const issued = payloadOf(idToken).auth_time as number;
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), { interval: 50 });
+  }
+
+  const changes: [string, (auth: Auth, uid: string) => Promise<unknown>, string][] = [
+    ['whose sessions are revoked', (auth, uid) => auth.revokeRefreshTokens(uid), 'revoked token'],
+    ['that is disabled', (auth, uid) => auth.updateUser(uid, { disabled: true }), 'disabled account'],
+    ['that is deleted', (auth, uid) => auth.deleteUser(uid), 'unknown account'],
+  ];
+  const cases = changes.flatMap(([what, change, reason]) =>
+    (['the production verifier', 'the emulator'] as const).map((by) => [what, by, change, reason] as const),
+  );
+
+  it.each(cases)('refuses an account %s, within 60 s, with %s', async (_, by, change, reason) => {
+    let clock = 2_000_000;
+    const account = await newAdministrator(stack.hosts, operator.auth, `cambia${++made}@quorvel.test`);
+    const idToken =
+      by === 'the emulator'
+        ? account.idToken
+        : signedToken(claims(account.uid, account.email), keys.privateKey, 'ours');
+    secrets.add(idToken);
+    const verifier = by === 'the emulator' ? emulators.verifier : production.verifier;
+    const url = await relayWith({}, { verifier, now: () => clock });
+    const token = await device();
+    expect((await send(url, legacy(token), `Bearer ${idToken}`)).status).toBe(200);
+    await aSecondLater(account.idToken);
+    await change(operator.auth, account.uid);
+    clock += 60_000;
+    const answer = await send(url, legacy(token), `Bearer ${idToken}`);
+    expect(answer).toMatchObject({ status: 401, body: { error: 'Unauthorized', reason } });
+    expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(logs.at(-1)).toBe(`relay: 401 ${reason} uid=-`);
+    expect(standIn.v1Requests).toHaveLength(1);
+  });
+
+  it('reads the account at most once a minute, and a new sign-in after a revocation is admitted', async () => {
+    let clock = 3_000_000;
+    const account = await newAdministrator(stack.hosts, operator.auth, `relee${++made}@quorvel.test`);
+    const before = signedToken(claims(account.uid, account.email), keys.privateKey, 'ours');
+    const url = await relayWith({}, { verifier: production.verifier, now: () => clock });
+    const token = await device();
+    expect((await send(url, legacy(token), `Bearer ${before}`)).status).toBe(200);
+    await aSecondLater(account.idToken);
+    await operator.auth.revokeRefreshTokens(account.uid);
+    clock += 59_000; // the account was read a minute ago at most
+    expect((await send(url, legacy(token), `Bearer ${before}`)).status).toBe(200);
+    clock += 1_000;
+    expect((await send(url, legacy(token), `Bearer ${before}`)).status).toBe(401);
+    // Signed in again: issued in the second of the revocation or later.
+    const now = Math.floor(Date.now() / 1000);
+    const after = signedToken(
+      claims(account.uid, account.email, { auth_time: now, iat: now }),
+      keys.privateKey,
+      'ours',
+    );
+    secrets.add(before);
+    secrets.add(after);
+    expect((await send(url, legacy(token), `Bearer ${after}`)).status).toBe(200);
   });
 });
 
@@ -541,6 +637,32 @@ describe('push relay: answers', () => {
       expect(received.join('')).toContain(TEXT);
     });
     await reader.cancel();
+  });
+
+  it('logs a device token holding a newline and an escape as one line, both escaped', async () => {
+    const url = await relayWith();
+    const forged = 'a\n\x1b[2Jrelay: 200 sent 1/1 uid=someone-else';
+    secrets.add(forged);
+    await send(url, legacy(forged), bearer(ADMIN));
+    await send(
+      url,
+      { ...legacy(''), to: undefined, registration_ids: ['\u2028\u0085\\x0a', 't'] },
+      bearer(ADMIN),
+    );
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(/ to=a\\n\\x1b\[2J…$/);
+    expect(logs[1]).toMatch(/ to=\\u2028\\x85\\\\x0a… \(\+1\)$/);
+    for (const line of logs) expect(line).not.toMatch(/[\p{Cc}\u2028\u2029]/u);
+  });
+
+  it.each([
+    ['a\nb', 'a\\nb'],
+    ['\r\t\x1b\x00\x7f', '\\r\\t\\x1b\\x00\\x7f'],
+    ['\u0085\u009b\u2028\u2029', '\\x85\\x9b\\u2028\\u2029'],
+    ['a\\nb', 'a\\\\nb'],
+    ['ñandú…', 'ñandú…'],
+  ])('escapes %j in a log line as %j', (text, escaped) => {
+    expect(escapeControls(text)).toBe(escaped);
   });
 
   it('logs one line per request with the uid and the outcome, never a whole token, the text or a key', async () => {

@@ -1,6 +1,8 @@
 // Helpers of the relay tests: the demo's three kinds of account in the emulators, their ID tokens, and tokens
 // made by hand (unsigned as the Authentication emulator makes them, or signed with a key of the test's own).
 import { createSign } from 'node:crypto';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../local/datos/demo';
 import { clearEmulators, seedAccounts, seedDocuments, type EmulatorHosts } from '../../local/sembrar';
 import { PROJECT_ID } from '../../local/pila';
@@ -21,11 +23,38 @@ export async function seedDemoAccounts(hosts: EmulatorHosts): Promise<void> {
   });
 }
 
-export async function setAdminFlag(hosts: EmulatorHosts, email: string, admin: boolean): Promise<void> {
+/** The demo account's document, with the given flags changed. */
+export async function setAccountFlags(
+  hosts: EmulatorHosts,
+  email: string,
+  flags: { usuarioEsAdministrador?: boolean; usuarioActivo?: boolean },
+): Promise<void> {
   const demo = demoDataSet(3);
+  await seedDocuments(hosts, { usuarios: { [email]: { ...demo.collections.usuarios[email], ...flags } } });
+}
+
+let adminApps = 0;
+
+/** firebase-admin's Auth on the Authentication emulator, to revoke, disable and delete accounts as an operator. */
+export function emulatorAuth(hosts: EmulatorHosts): { auth: Auth; close(): Promise<void> } {
+  const app = initializeApp({ projectId: PROJECT_ID }, `relay-tests-${++adminApps}`);
+  const saved = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = hosts.auth;
+  try {
+    return { auth: getAuth(app), close: () => deleteApp(app) };
+  } finally {
+    if (saved === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    else process.env.FIREBASE_AUTH_EMULATOR_HOST = saved;
+  }
+}
+
+/** A verified, active administrator of its own (so that a test may revoke, disable or delete it). */
+export async function newAdministrator(hosts: EmulatorHosts, auth: Auth, email: string) {
+  const { uid } = await auth.createUser({ email, password: DEMO_PASSWORD, emailVerified: true });
   await seedDocuments(hosts, {
-    usuarios: { [email]: { ...demo.collections.usuarios[email], usuarioEsAdministrador: admin } },
+    usuarios: { [email]: { usuarioEmail: email, usuarioEsAdministrador: true, usuarioActivo: true } },
   });
+  return { uid, email, idToken: await idTokenOf(hosts, email) };
 }
 
 /** An ID token of the account, from the Authentication emulator. */
@@ -45,16 +74,19 @@ export async function idTokenOf(hosts: EmulatorHosts, email: string): Promise<st
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
-/** The claims of an ID token of the project, for `uid`, valid for the next hour; `changes` alter them. */
+/**
+ * The claims of an ID token of the project, for `uid`, signed in now and valid for the next hour; `changes` alter
+ * them. (Signed in before its account was made, or its sessions last revoked, a token counts as revoked.)
+ */
 export function claims(uid: string, email: string, changes: Record<string, unknown> = {}) {
   const now = Math.floor(Date.now() / 1000);
   return {
     iss: `https://securetoken.google.com/${PROJECT_ID}`,
     aud: PROJECT_ID,
-    auth_time: now - 10,
+    auth_time: now,
     user_id: uid,
     sub: uid,
-    iat: now - 10,
+    iat: now,
     exp: now + 3600,
     email,
     email_verified: true,
