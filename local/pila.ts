@@ -98,9 +98,9 @@ export interface RunningStack {
   firestorePid: number;
 }
 
-/** Loads a data-set file, or the demo network when none is named. */
-export function loadDataSet(file: string | undefined): DataSet {
-  if (!file) return demoDataSet();
+/** Loads a data-set file, or the demo network (its pictures served from `appOrigin`) when none is named. */
+export function loadDataSet(file: string | undefined, appOrigin?: string): DataSet {
+  if (!file) return demoDataSet(undefined, appOrigin);
   const path = resolve(file);
   if (!existsSync(path)) throw new Error(`${file}: no such file`);
   return parseDataSet(readFileSync(path, 'utf8'), file);
@@ -175,7 +175,7 @@ function startChild(
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const { ports } = options;
   const quiet = options.quiet ?? false;
-  const data = options.data ?? demoDataSet();
+  const data = options.data ?? demoDataSet(undefined, `http://${HOST}:${ports.app}`);
   await checkPorts(ports);
   const jar = firestoreJar();
 

@@ -22,16 +22,25 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 
-/** A BMX rider with a token of its own. */
-function rider(i: number): [string, Record<string, SeedValue>] {
+/** A BMX rider with a token of its own, its pictures served by the console at `origin`. */
+function rider(i: number, origin: string): [string, Record<string, SeedValue>] {
   const email = `rider${String(i).padStart(6, '0')}@quorvel.test`;
-  return [email, perfil(email, `alias_${i}`, { esBmx: true, tokenFb: `tok-${i}` })];
+  return [
+    email,
+    perfil(email, `alias_${i}`, {
+      esBmx: true,
+      tokenFb: `tok-${i}`,
+      avatar: `${origin}/assets/avatares/avatar2.png`,
+      fondoPerfil: `${origin}/assets/splash/fondo001.jpeg`,
+    }),
+  ];
 }
 
-function dataSet(n: number): DataSet {
+function dataSet(n: number, stack: RunningStack): DataSet {
+  const origin = new URL(stack.appUrl).origin;
   const perfiles: DataSet['collections'][string] = {};
   for (let i = 0; i < n; i++) {
-    const [email, doc] = rider(i);
+    const [email, doc] = rider(i, origin);
     perfiles[email] = doc;
   }
   return {
@@ -246,7 +255,7 @@ async function emulatorListBench(page: Page, stack: RunningStack, rows: string[]
   for (const n of sizes('BENCH_E2E_N', '10000,25000,100000')) {
     // No listen left open while the emulator takes a whole new data set: it would check every write against it.
     await page.goto('about:blank');
-    await seed(stack.hosts, dataSet(n));
+    await seed(stack.hosts, dataSet(n, stack));
     const first: number[] = [];
     const counted: number[] = [];
     for (let r = 0; r < REPEATS; r++) {
@@ -294,7 +303,7 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
   );
   rows.push('|---|---|---|---|---|---|---|---|---|');
   for (const n of sizes('BENCH_PUSH_N', '1000,10000,25000')) {
-    await seed(stack.hosts, dataSet(n));
+    await seed(stack.hosts, dataSet(n, stack));
     await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
     await signIn(page, stack);
     await page.getByRole('button', { name: 'Push', exact: true }).click();
@@ -437,7 +446,7 @@ async function pushRelayBench(page: Page, stack: RunningStack, rows: string[]) {
   });
   for (const n of sizes('BENCH_RELAY_PUSH_N', '10000,25000,100000')) {
     await page.goto('about:blank');
-    await seed(stack.hosts, dataSet(n));
+    await seed(stack.hosts, dataSet(n, stack));
     await registerRiders(stack, n);
     const times: number[] = [];
     const passes: number[] = [];
@@ -498,7 +507,7 @@ async function pushRelayBench(page: Page, stack: RunningStack, rows: string[]) {
 
 /** The benchmark administrator's ID token, from the Authentication emulator. */
 async function adminIdToken(stack: RunningStack): Promise<string> {
-  await seed(stack.hosts, dataSet(0));
+  await seed(stack.hosts, dataSet(0, stack));
   const response = await fetch(
     `http://${stack.hosts.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-key`,
     {

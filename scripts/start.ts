@@ -17,16 +17,16 @@ async function run(): Promise<void> {
   exitOnEnd({ code: 0, message: '\nStopping…' });
   requireTools('npm start', { stack: true, browser: false });
   const file = dataFile();
-  // A bad data file stops the start before anything is started or loaded.
-  const data = loadDataSet(file);
-  console.log(`Starting the local stack (${file ?? 'demo network'})…`);
-  // The relay path is the production one; --legacy keeps the console on the stand-in's legacy endpoint.
-  const pushMode = process.argv.includes('--legacy') ? 'legacy' : 'relay';
   // QUORVEL_PORT_OFFSET moves every port, so that a second stack can run beside this one.
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
   const ports = Object.fromEntries(
     Object.entries(DEV_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof DEV_PORTS;
+  // A bad data file stops the start before anything is started or loaded.
+  const data = loadDataSet(file, `http://${HOST}:${ports.app}`);
+  console.log(`Starting the local stack (${file ?? 'demo network'})…`);
+  // The relay path is the production one; --legacy keeps the console on the stand-in's legacy endpoint.
+  const pushMode = process.argv.includes('--legacy') ? 'legacy' : 'relay';
   const stack = await startStack({ ports, data, app: 'dev', quiet: true, pushMode, relayLog });
 
   const p = stack.ports;

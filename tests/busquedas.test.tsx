@@ -16,9 +16,9 @@ type Data = Record<string, FieldValue>;
 
 const amistad = (): Data => ({
   usuarioSolicita: 'ana',
-  avatarSolicita: '/solicita.png',
+  avatarSolicita: 'https://fotos.example/solicita.png',
   usuarioSolicitado: 'bea',
-  avatarSolicitado: '/solicitado.png',
+  avatarSolicitado: 'https://fotos.example/solicitado.png',
   fechaSolicitud: fecha,
   pendiente: true,
   tramitada: false,
@@ -26,9 +26,9 @@ const amistad = (): Data => ({
 });
 const seguimiento = (): Data => ({
   usuarioSeguidor: 'ana',
-  usuarioSeguidorAvatar: '/seguidor.png',
+  usuarioSeguidorAvatar: 'https://fotos.example/seguidor.png',
   usuarioSeguido: 'bea',
-  usuarioSeguidoAvatar: '/seguido.png',
+  usuarioSeguidoAvatar: 'https://fotos.example/seguido.png',
   fechaInicioSeguimiento: fecha,
 });
 const ubicacion = (): Data => ({
@@ -153,8 +153,20 @@ describe('what each browser searches', () => {
 
 describe('the two pictures of a pair, in order', () => {
   it.each([
-    ['friendship', <Amistades />, 'amistades', amistad(), ['/solicita.png', '/solicitado.png']],
-    ['follow', <Seguimientos />, 'seguimientos', seguimiento(), ['/seguidor.png', '/seguido.png']],
+    [
+      'friendship',
+      <Amistades />,
+      'amistades',
+      amistad(),
+      ['https://fotos.example/solicita.png', 'https://fotos.example/solicitado.png'],
+    ],
+    [
+      'follow',
+      <Seguimientos />,
+      'seguimientos',
+      seguimiento(),
+      ['https://fotos.example/seguidor.png', 'https://fotos.example/seguido.png'],
+    ],
   ] as const)('a %s shows who acts first, then the other', async (_, element, collection, doc, pictures) => {
     consoleLines();
     await renderScreen(element, platformWith(collection, { x: { ...doc } }));

@@ -107,7 +107,7 @@ describe('picture', () => {
     ['shown once loaded', ['load'], true],
     ['hidden when it fails', ['error'], false],
   ] as const)('%s', async (_, events, shown) => {
-    render(<Imagen src="/a.png" width={80} height={60} />);
+    render(<Imagen src="https://fotos.example/a.png" width={80} height={60} />);
     await frameDrawn();
     for (const event of events) fireEvent[event](picture());
     if (shown) expect(picture()).toBeVisible();
@@ -115,56 +115,85 @@ describe('picture', () => {
   });
 
   it('gives a new address once the frame that shows it is drawn, one loaded in the page at once', async () => {
-    const first = render(<Imagen src="/nueva.png" width={80} height={60} />);
+    const first = render(<Imagen src="https://fotos.example/nueva.png" width={80} height={60} />);
     expect(picture()).not.toHaveAttribute('src');
     await frameDrawn();
-    expect(picture()).toHaveAttribute('src', '/nueva.png');
+    expect(picture()).toHaveAttribute('src', 'https://fotos.example/nueva.png');
     fireEvent.load(picture());
     first.unmount();
     // Another card with the same picture: the browser holds it, so it shows with the card.
-    render(<Imagen src="/nueva.png" width={80} height={60} />);
-    expect(picture()).toHaveAttribute('src', '/nueva.png');
+    render(<Imagen src="https://fotos.example/nueva.png" width={80} height={60} />);
+    expect(picture()).toHaveAttribute('src', 'https://fotos.example/nueva.png');
   });
 
   it('a picture that failed to load is not taken as loaded', async () => {
-    const first = render(<Imagen src="/rota.png" width={80} height={60} />);
+    const first = render(<Imagen src="https://fotos.example/rota.png" width={80} height={60} />);
     await frameDrawn();
     fireEvent.error(picture());
     first.unmount();
-    render(<Imagen src="/rota.png" width={80} height={60} />);
+    render(<Imagen src="https://fotos.example/rota.png" width={80} height={60} />);
     expect(picture()).not.toHaveAttribute('src');
   });
 
   it('keeps its box while empty, and hides a new address until it loads', async () => {
-    const { rerender } = render(<Imagen src="/caja-a.png" width={80} height={60} />);
+    const { rerender } = render(<Imagen src="https://fotos.example/caja-a.png" width={80} height={60} />);
     expect(picture().parentElement).toHaveStyle({ width: '80px', height: '60px' });
     await frameDrawn();
     fireEvent.load(picture());
-    rerender(<Imagen src="/caja-b.png" width={80} height={60} />);
+    rerender(<Imagen src="https://fotos.example/caja-b.png" width={80} height={60} />);
     expect(picture()).not.toBeVisible();
     // The earlier address is dropped at once: a late load of it shows nothing under the new one.
     expect(picture()).not.toHaveAttribute('src');
     fireEvent.load(picture());
     expect(picture()).not.toBeVisible();
     await frameDrawn();
-    expect(picture()).toHaveAttribute('src', '/caja-b.png');
+    expect(picture()).toHaveAttribute('src', 'https://fotos.example/caja-b.png');
     fireEvent.load(picture());
     expect(picture()).toBeVisible();
   });
 
   it('gives no address once it is gone before the frame, and stops a load under way when it goes', async () => {
-    const { unmount } = render(<Imagen src="/ida.png" width={80} height={60} />);
+    const { unmount } = render(<Imagen src="https://fotos.example/ida.png" width={80} height={60} />);
     const img = picture();
     unmount();
     await frameDrawn();
     expect(img).not.toHaveAttribute('src');
 
-    const loading = render(<Imagen src="/lenta.png" width={80} height={60} />);
+    const loading = render(<Imagen src="https://fotos.example/lenta.png" width={80} height={60} />);
     await frameDrawn();
     const slow = picture();
-    expect(slow).toHaveAttribute('src', '/lenta.png');
+    expect(slow).toHaveAttribute('src', 'https://fotos.example/lenta.png');
     loading.unmount();
     expect(slow).not.toHaveAttribute('src');
+  });
+});
+
+describe('picture addresses', () => {
+  const frameDrawn = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  it.each([
+    ['https://fotos.example/a.png', true],
+    ['http://127.0.0.1:5173/assets/avatares/avatar1.png', true],
+    ['HTTPS://fotos.example/a.png', true],
+    ['javascript:alert(1)', false],
+    [' JaVaScRiPt:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['file:///etc/passwd', false],
+    ['assets/x.png', false],
+    ['/assets/x.png', false],
+    ['//host/x.png', false],
+    [' https://fotos.example/a.png', false],
+    ['https://fotos.example/a.png\n', false],
+    ['https:fotos.example/a.png', false],
+    ['', false],
+  ])('%j is loaded: %s', async (address, loaded) => {
+    const { container } = render(<Imagen src={address} width={80} height={60} />);
+    await frameDrawn();
+    const img = container.querySelector('img');
+    if (loaded) expect(img).toHaveAttribute('src', address);
+    else expect(img?.getAttribute('src') ?? null).toBeNull();
+    // The same box either way: the card's look without a picture.
+    expect(container.firstElementChild).toHaveStyle({ width: '80px', height: '60px' });
   });
 });
 

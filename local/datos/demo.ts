@@ -123,7 +123,11 @@ interface Member {
   ambassador: boolean;
 }
 
-export function demoDataSet(size = 300): DataSet {
+/**
+ * The demo network of `size` members. Its pictures are the console's own assets, named by absolute addresses on
+ * `origin` (where the console is served), as the console loads no picture from a relative path.
+ */
+export function demoDataSet(size = 300, origin = 'http://127.0.0.1:5173'): DataSet {
   const rnd = random(20210307);
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
   const start = Date.UTC(2020, 0, 1);
@@ -153,7 +157,7 @@ export function demoDataSet(size = 300): DataSet {
       email,
       nombre,
       alias,
-      avatar: `/assets/avatares/avatar${(i % 8) + 1}.png`,
+      avatar: `${origin}/assets/avatares/avatar${(i % 8) + 1}.png`,
       admin,
       ambassador: rnd() < 0.1,
     });
@@ -184,7 +188,7 @@ export function demoDataSet(size = 300): DataSet {
       web: `www.${m.alias.replace(/_/g, '')}.com`,
       plataforma: pick(PLATAFORMAS),
       sobreMi: pick(SOBRE_MI),
-      fondoPerfil: `/assets/splash/fondo00${(i % 6) + 1}.jpeg`,
+      fondoPerfil: `${origin}/assets/splash/fondo00${(i % 6) + 1}.jpeg`,
       ciudad,
       pais,
       fechaAlta: when(),

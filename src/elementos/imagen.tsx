@@ -45,18 +45,38 @@ export function useLoadAfterFrame(src: string, onLoaded?: () => void) {
   return ref;
 }
 
-/** A picture in a fixed box. The box stays empty while it loads and when the address cannot be loaded. */
-export function Imagen({
-  src,
-  width,
-  height,
-  className,
-}: {
-  src: string;
+const WEB_SCHEME = /^https?:\/\//i;
+
+/**
+ * A picture field comes from the data: only an absolute http or https address is loaded. Another scheme
+ * (`javascript:`, `data:`, `file:`), a relative path, or blanks around the address are never given to the page.
+ */
+export function esDireccionWeb(address: string): boolean {
+  if (!WEB_SCHEME.test(address) || address.trim() !== address) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+interface Caja {
   width: number | string;
   height: number;
   className?: string;
-}) {
+}
+
+/**
+ * A picture from the data in a fixed box. The box stays empty while it loads, when the address cannot be loaded,
+ * and when it is no web address.
+ */
+export function Imagen({ src, width, height, className }: Caja & { src: string }) {
+  if (!esDireccionWeb(src)) return <span className={`imagen ${className ?? ''}`} style={{ width, height }} />;
+  return <ImagenWeb src={src} width={width} height={height} className={className} />;
+}
+
+function ImagenWeb({ src, width, height, className }: Caja & { src: string }) {
   const [loaded, setLoaded] = useState<string | null>(null);
   const ref = useLoadAfterFrame(src, () => setLoaded(src));
   return (
