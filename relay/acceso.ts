@@ -34,7 +34,8 @@ export interface AccessSettings {
 }
 
 export type Admission =
-  { ok: true; uid: string } | { ok: false; status: 401 | 403 | 503; reason: string; uid?: string };
+  | { ok: true; uid: string; email: string | null }
+  | { ok: false; status: 401 | 403 | 503; reason: string; uid?: string };
 
 /** The uid that stands for callers of the shared key, in the log and the rate limit. */
 export const KEY_CALLER = 'relay-key';
@@ -105,7 +106,8 @@ export function createGate(
   return async function admit(authorization: string | undefined): Promise<Admission> {
     if (!authorization) return { ok: false, status: 401, reason: 'no credential' };
     if (authorization.startsWith('key=')) {
-      if (relayKey && sameKey(authorization.slice(4), relayKey)) return { ok: true, uid: KEY_CALLER };
+      if (relayKey && sameKey(authorization.slice(4), relayKey))
+        return { ok: true, uid: KEY_CALLER, email: null };
       return { ok: false, status: 401, reason: relayKey ? 'wrong key' : 'shared key not accepted' };
     }
     const bearer = /^Bearer +(\S+)$/i.exec(authorization)?.[1];
@@ -128,6 +130,6 @@ export function createGate(
       return { ok: false, status: 503, reason: 'account document unavailable', uid };
     }
     if (!admin) return { ok: false, status: 403, reason: 'not an administrator', uid };
-    return { ok: true, uid: caller.uid };
+    return { ok: true, uid: caller.uid, email: caller.email };
   };
 }

@@ -6,6 +6,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { GoogleAuth, OAuth2Client } from 'google-auth-library';
 import { InvalidIdToken, type AdminDirectory, type Caller, type IdTokenVerifier } from './acceso';
+import { firestoreHistory, type HistoryStore } from './historial';
 
 export interface FirebaseOptions {
   projectId: string;
@@ -27,11 +28,14 @@ export interface FirebaseOptions {
   accountsHost?: string;
   /** Longest wait for the account document, in ms. */
   readTimeoutMs?: number;
+  /** Longest wait for a write of the broadcast history, in ms. */
+  writeTimeoutMs?: number;
 }
 
 export interface FirebaseAccess {
   verifier: IdTokenVerifier;
   directory: AdminDirectory;
+  history: HistoryStore;
   close(): Promise<void>;
 }
 
@@ -192,6 +196,7 @@ export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
   return {
     verifier: adminSdkVerifier(auth),
     directory: adminSdkDirectory(db, options.readTimeoutMs),
+    history: firestoreHistory(db, options.writeTimeoutMs),
     close: () => deleteApp(app),
   };
 }

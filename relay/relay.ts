@@ -3,6 +3,7 @@
 // verified administrators ("Authorization: Bearer <ID token>"), or the shared key where one is set.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
+import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
 import { escapedLog } from './registro';
 
@@ -40,6 +41,8 @@ export interface RelayServices {
   /** Verifies ID tokens; without it (and the directory) only the shared key is accepted. */
   verifier?: IdTokenVerifier;
   directory?: AdminDirectory;
+  /** Where each broadcast that the console names by its headers is recorded; unset: nowhere. */
+  history?: HistoryStore;
   log?: Log;
   now?: () => number;
 }
@@ -177,7 +180,8 @@ export const maskToken = (to: string) => (isTopicAddress(to) ? '/topics/…' : `
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Allow-Headers':
+    'Content-Type, Authorization, X-Difusion-Id, X-Difusion-Audiencia, X-Difusion-Total',
   'Access-Control-Max-Age': '600',
 };
 
@@ -251,6 +255,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     services.verifier,
     services.directory,
   );
+  const history = services.history ? createHistory(services.history, { log, now }) : null;
   const sendUrl = `${settings.v1Endpoint.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
 
   async function sendOne(accessToken: string, body: string): Promise<Result> {
@@ -342,14 +347,24 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     }
     const targets = message.registrationIds ?? [message.to!];
     to = maskToken(targets[0]) + (targets.length > 1 ? ` (+${targets.length - 1})` : '');
+    const named = readBroadcast(req.headers, targets.length);
+    if (!named.ok) return finish(400, { error: 'InvalidRequest', reason: named.reason }, named.reason);
     const topic = message.to !== null && isTopicAddress(message.to);
     if (topic && !settings.allowTopics) {
       return finish(403, { error: 'Forbidden', reason: 'topics not allowed' }, 'topics not allowed');
     }
+    // The pass's history takes every end of this request from here on, refusals of the whole request too.
+    const record =
+      history && named.broadcast && admission.email
+        ? history.request({ uid, email: admission.email }, named.broadcast, message.notification ?? {})
+        : null;
+    const recordAll = (error: string) => record?.answered(targets.map(() => ({ error })));
     if (payloadBytes(message) > MAX_MESSAGE_BYTES) {
+      recordAll('MessageTooBig');
       return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
     }
     if (!buckets.take(uid, targets.length)) {
+      recordAll('TooManyRequests');
       return finish(429, { error: 'TooManyRequests' }, `rate limit (${targets.length} messages)`, {
         'Retry-After': String(buckets.retryAfter(uid, targets.length)),
       });
@@ -359,6 +374,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     try {
       accessToken = await services.tokens.token();
     } catch {
+      recordAll('Unavailable');
       return finish(503, { error: 'Unavailable' }, 'no access token for the push service');
     }
     const id = nextId++;
@@ -366,6 +382,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       const name = TOPIC.exec(message.to!)?.[1];
       if (!name) return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
       const result = await sendOne(accessToken, JSON.stringify(toV1({ topic: name }, message)));
+      record?.answered([result]);
       if ('message_id' in result) return finish(200, { message_id: id }, 'sent to a topic');
       if (result.unreachable) return finish(503, { error: 'Unavailable' }, 'push service unreachable');
       return finish(200, { error: result.error }, `refused by the push service (${result.error})`);
@@ -374,6 +391,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     const results = await Promise.all(
       targets.map((token) => sendOne(accessToken, JSON.stringify(toV1({ token }, message)))),
     );
+    record?.answered(results satisfies SendResult[]);
     if (results.every((r) => 'error' in r && r.unreachable)) {
       return finish(503, { error: 'Unavailable' }, 'push service unreachable');
     }

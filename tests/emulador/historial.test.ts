@@ -1,0 +1,425 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
+import { PushStandIn } from '../../local/push-standin/server';
+import { PROJECT_ID } from '../../local/pila';
+import { seedAccounts, seedDocuments } from '../../local/sembrar';
+import { fixedToken } from '../../relay/credenciales';
+import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
+import {
+  createHistory,
+  historyKey,
+  type BroadcastStart,
+  type Counts,
+  type HistoryStore,
+} from '../../relay/historial';
+import { createRelay, type RelayServices } from '../../relay/relay';
+import { boundPort, testStack } from './pila';
+import { DEMO_ACCOUNTS, idTokenOf, payloadOf, seedDemoAccounts } from './relay_ayuda';
+
+const stack = testStack();
+const BEARER = 'ya29.test-bearer';
+const ADMIN = DEMO_ACCOUNTS.admin;
+const SEGUNDA = 'segunda@quorvel.test';
+
+let emulators: FirebaseAccess;
+let standIn: PushStandIn;
+let port = 0;
+let servers: Server[] = [];
+let logs: string[] = [];
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  await seedDemoAccounts(stack.hosts);
+  // A second administrator, to show that one id names two broadcasts.
+  await seedAccounts(stack.hosts, [{ email: SEGUNDA, password: 'quorvel123', emailVerified: true }]);
+  await seedDocuments(stack.hosts, {
+    usuarios: { [SEGUNDA]: { usuarioEmail: SEGUNDA, usuarioEsAdministrador: true } },
+  });
+  emulators = firebaseAccess({
+    projectId: PROJECT_ID,
+    authEmulatorHost: stack.hosts.auth,
+    firestoreEmulatorHost: stack.hosts.firestore,
+  });
+  for (const email of [ADMIN, SEGUNDA]) ids[email] = await idTokenOf(stack.hosts, email);
+});
+
+afterAll(() => emulators.close());
+
+beforeEach(async () => {
+  await clearHistory();
+  standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER, maxDevices: 20_000 });
+  await standIn.start();
+  port = boundPort(standIn);
+  logs = [];
+});
+
+afterEach(async () => {
+  for (const server of servers) {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+  servers = [];
+  await standIn.stop();
+});
+
+const ROOT = `http://${stack.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+const OWNER = { Authorization: 'Bearer owner' };
+
+async function clearHistory(): Promise<void> {
+  for (const { id } of await history()) {
+    await fetch(`${ROOT}/difusiones/${encodeURIComponent(id)}`, { method: 'DELETE', headers: OWNER });
+  }
+}
+
+type Rest = Record<string, unknown>;
+const plain = (value: Rest): unknown =>
+  'integerValue' in value
+    ? Number(value.integerValue)
+    : 'stringValue' in value
+      ? value.stringValue
+      : 'timestampValue' in value
+        ? new Date(value.timestampValue as string)
+        : 'mapValue' in value
+          ? fields((value.mapValue as { fields?: Record<string, Rest> }).fields ?? {})
+          : value;
+const fields = (f: Record<string, Rest>) =>
+  Object.fromEntries(Object.entries(f).map(([k, v]) => [k, plain(v)]));
+
+/** Every document of the history, read as the owner (past the rules). */
+async function history(): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const answer = (await (await fetch(`${ROOT}/difusiones?pageSize=300`, { headers: OWNER })).json()) as {
+    documents?: { name: string; fields: Record<string, Rest> }[];
+  };
+  return (answer.documents ?? []).map((d) => ({
+    id: decodeURIComponent(d.name.split('/').pop()!),
+    data: fields(d.fields),
+  }));
+}
+
+async function relayWith(services: Partial<RelayServices> = {}): Promise<string> {
+  const relay = createRelay(
+    { projectId: PROJECT_ID, v1Endpoint: `http://127.0.0.1:${port}`, ratePerMinute: 1_000_000 },
+    {
+      tokens: fixedToken(BEARER),
+      verifier: emulators.verifier,
+      directory: emulators.directory,
+      history: emulators.history,
+      log: (line) => logs.push(line),
+      ...services,
+    },
+  );
+  const server = createServer((req, res) => void relay(req, res));
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/fcm/send`;
+}
+
+async function devices(n: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const response = await fetch(`http://127.0.0.1:${port}/devices`, { method: 'POST', body: '{}' });
+      return ((await response.json()) as { token: string }).token;
+    }),
+  );
+}
+
+const message = (tokens: string[]) => ({
+  notification: { body: 'Nos vemos el sábado', title: 'Quedada BMX' },
+  priority: 'high',
+  data: { click_action: 'CLICK', id: '1', status: 'done' },
+  ...(tokens.length === 1 ? { to: tokens[0] } : { registration_ids: tokens }),
+});
+
+const pass = (id: string, total: number, audiencia = 'Push a BMX') => ({
+  'X-Difusion-Id': id,
+  'X-Difusion-Audiencia': audiencia,
+  'X-Difusion-Total': String(total),
+});
+
+async function send(url: string, body: unknown, headers: Record<string, string>, email = ADMIN) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: `Bearer ${ids[email]}`,
+      ...headers,
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const uidOf = (email: string) => payloadOf(ids[email]).user_id as string;
+
+/** Waits for the history to hold documents whose counts add up to their totals. */
+async function settled(count: number) {
+  await vi.waitFor(
+    async () => {
+      const docs = await history();
+      expect(docs).toHaveLength(count);
+      for (const { data } of docs) {
+        const ended = Number(data.aceptadas) + Number(data.rechazadas) + Number(data.fallidas);
+        expect(ended).toBe(data.total);
+      }
+    },
+    { timeout: 10_000, interval: 100 },
+  );
+  return history();
+}
+
+describe('the broadcast history, written by the relay', () => {
+  it('records a BMX broadcast to 3 devices as one document of its sender, audience, message and counts', async () => {
+    const url = await relayWith();
+    const tokens = await devices(3);
+    const t0 = Date.now();
+    expect(await send(url, message(tokens), pass('pasada-bmx-1', 3))).toMatchObject({
+      status: 200,
+      body: { success: 3 },
+    });
+    const [doc, ...more] = await settled(1);
+    expect(more).toEqual([]);
+    expect(doc.id).toBe(historyKey(uidOf(ADMIN), 'pasada-bmx-1'));
+    expect(doc.data).toEqual({
+      remitente: ADMIN,
+      audiencia: 'Push a BMX',
+      titulo: 'Quedada BMX',
+      texto: 'Nos vemos el sábado',
+      total: 3,
+      aceptadas: 3,
+      rechazadas: 0,
+      fallidas: 0,
+      motivos: {},
+      inicio: expect.any(Date),
+      ultimo: expect.any(Date),
+    });
+    const { inicio, ultimo } = doc.data as { inicio: Date; ultimo: Date };
+    expect(inicio.getTime()).toBeGreaterThanOrEqual(t0 - 1000);
+    expect(ultimo.getTime()).toBeGreaterThanOrEqual(inicio.getTime());
+    // A request that names no pass is sent as before and recorded nowhere.
+    expect((await send(url, message(tokens), {})).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await history()).toHaveLength(1);
+  });
+
+  it('adds the requests of one pass together, an unregistered token under rechazadas and its reason', async () => {
+    const url = await relayWith();
+    const tokens = await devices(3);
+    const id = 'pasada-bmx-2';
+    await send(url, message([tokens[0], 'not-a-device']), pass(id, 4));
+    await send(url, message([tokens[1], tokens[2]]), pass(id, 4));
+    const [doc] = await settled(1);
+    expect(doc.data).toMatchObject({
+      total: 4,
+      aceptadas: 3,
+      rechazadas: 1,
+      fallidas: 0,
+      motivos: { NotRegistered: 1 },
+    });
+  });
+
+  it('keeps two administrators apart when their passes have the same id', async () => {
+    const url = await relayWith();
+    const [token] = await devices(1);
+    await send(url, message([token]), pass('mismo-id-123', 1));
+    await send(url, message([token]), pass('mismo-id-123', 1, 'Push a un usuario'), SEGUNDA);
+    const docs = await settled(2);
+    expect(docs.map((d) => [d.id, d.data.remitente, d.data.audiencia, d.data.aceptadas]).sort()).toEqual(
+      [
+        [historyKey(uidOf(ADMIN), 'mismo-id-123'), ADMIN, 'Push a BMX', 1],
+        [historyKey(uidOf(SEGUNDA), 'mismo-id-123'), SEGUNDA, 'Push a un usuario', 1],
+      ].sort(),
+    );
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['an id without audience and total', { 'X-Difusion-Id': 'pasada-123' }, 1],
+    ['a total alone', { 'X-Difusion-Total': '3' }, 1],
+    ['an id too short', pass('abc', 1), 1],
+    ['an id with an underscore', pass('a_b_c_d_e_f', 1), 1],
+    ['an id with a slash', pass('pasada/12345', 1), 1],
+    ['an empty audience', pass('pasada-123', 1, ''), 1],
+    ['an audience with a control character', pass('pasada-123', 1, 'Push\ta BMX'), 1],
+    ['a total of 0', { ...pass('pasada-123', 1), 'X-Difusion-Total': '0' }, 1],
+    ['a total that is not a whole number', { ...pass('pasada-123', 1), 'X-Difusion-Total': '2.5' }, 1],
+    ['a total below the request’s tokens', pass('pasada-123', 1), 2],
+  ])('refuses %s with 400, sends nothing and records nothing', async (_, headers, n) => {
+    const url = await relayWith();
+    const tokens = await devices(n);
+    const answer = await send(url, message(tokens), headers);
+    expect(answer).toMatchObject({ status: 400, body: { error: 'InvalidRequest' } });
+    expect(answer.body.reason).toMatch(/^X-Difusion headers: /);
+    expect(standIn.v1Requests).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await history()).toEqual([]);
+  });
+
+  it('writes a broadcast of 10,000 in at most 20 writes plus its creation, at most one a second', async () => {
+    let writes = 0;
+    const counted: HistoryStore = {
+      create: (...args) => (writes++, emulators.history.create(...args)),
+      add: (...args) => (writes++, emulators.history.add(...args)),
+    };
+    const url = await relayWith({ history: counted });
+    const registered = await devices(20);
+    // Every 500th token is a registered device, the rest unknown to the push service.
+    const tokens = Array.from({ length: 10_000 }, (_, i) =>
+      i % 500 === 0 ? registered[i / 500] : `gone-${i}`,
+    );
+    const t0 = Date.now();
+    // As the console sends a pass: requests of 500, four in flight.
+    const requests = Array.from({ length: 20 }, (_, i) => tokens.slice(i * 500, (i + 1) * 500));
+    const workers = Array.from({ length: 4 }, async () => {
+      for (let next = requests.shift(); next; next = requests.shift())
+        expect((await send(url, message(next), pass('grande-10000', 10_000))).status).toBe(200);
+    });
+    await Promise.all(workers);
+    const seconds = Math.ceil((Date.now() - t0) / 1000);
+    const [doc] = await settled(1);
+    expect(doc.data).toMatchObject({
+      total: 10_000,
+      aceptadas: 20,
+      rechazadas: 9980,
+      motivos: { NotRegistered: 9980 },
+    });
+    expect(writes).toBeLessThanOrEqual(21);
+    // The creation, then one write a second at most, and the last within a second of the last answer.
+    expect(writes).toBeLessThanOrEqual(1 + seconds + 1);
+  });
+
+  // Last of its kind: writes held while the emulator was stopped may still land once it runs again.
+  it('with the Firestore emulator stopped, the broadcast still ends all accepted and the relay logs one line', async () => {
+    // Writes that give up soon, so that the test need not wait the default ten seconds.
+    const quick = firebaseAccess({
+      projectId: PROJECT_ID,
+      authEmulatorHost: stack.hosts.auth,
+      firestoreEmulatorHost: stack.hosts.firestore,
+      writeTimeoutMs: 1000,
+    });
+    try {
+      const url = await relayWith({ history: quick.history });
+      const tokens = await devices(3);
+      // The administrator flag is read now and trusted for a minute, as any request would leave it.
+      expect((await send(url, message(tokens), {})).status).toBe(200);
+      process.kill(stack.firestorePid, 'SIGSTOP');
+      try {
+        const first = await send(url, message(tokens.slice(0, 2)), pass('sin-almacen-1', 3));
+        const second = await send(url, message(tokens.slice(2)), pass('sin-almacen-1', 3));
+        expect([first.body, second.body]).toMatchObject([
+          { success: 2, failure: 0 },
+          { success: 1, failure: 0 },
+        ]);
+        const failures = () => logs.filter((l) => l.includes('history'));
+        await vi.waitFor(() => expect(failures()).toHaveLength(1), { timeout: 5000 });
+        // Later writes of the broadcast fail too, and say nothing more.
+        await new Promise((r) => setTimeout(r, 2500));
+        expect(failures()).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^relay: history of broadcast ${historyKey(uidOf(ADMIN), 'sin-almacen-1')} not written`,
+            ),
+          ),
+        ]);
+        expect(logs.filter((l) => l.startsWith('relay: 200 sent'))).toHaveLength(3);
+        for (const line of logs) {
+          expect(line).not.toContain('sábado');
+          for (const token of tokens) expect(line).not.toContain(token);
+        }
+      } finally {
+        process.kill(stack.firestorePid, 'SIGCONT');
+      }
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('the history writes of one broadcast, on a clock of the test', () => {
+  type Write = { at: number; kind: 'create' | 'add'; counts: Counts };
+  const caller = { uid: 'uid-1', email: 'admin@x.com' };
+  const broadcast = { id: 'pasada-123', audiencia: 'Push a BMX', total: 100 };
+  const accepted = (n: number) => Array.from({ length: n }, () => ({ message_id: 'm' }));
+
+  function store(failing: (write: number) => boolean = () => false) {
+    const writes: Write[] = [];
+    const history: HistoryStore = {
+      async create(_key: string, _start: BroadcastStart, counts: Counts) {
+        writes.push({ at: Date.now(), kind: 'create', counts: structuredClone(counts) });
+        if (failing(writes.length)) throw Object.assign(new Error('down'), { code: 14 });
+        return true;
+      },
+      async add(_key: string, counts: Counts) {
+        writes.push({ at: Date.now(), kind: 'add', counts: structuredClone(counts) });
+        if (failing(writes.length)) throw Object.assign(new Error('down'), { code: 14 });
+      },
+    };
+    return { writes, history };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('creates the document at once, then writes at most once a second and the last counts within a second', async () => {
+    const { writes, history } = store();
+    const h = createHistory(history, { log: (l) => logs.push(l) });
+    // Ten requests answered 250 ms apart, ten sends each.
+    for (let i = 0; i < 10; i++) {
+      h.request(caller, broadcast, { title: 'T', body: 'X' }).answered(accepted(10));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    const lastAnswer = Date.now() - 250;
+    await vi.advanceTimersByTimeAsync(5000);
+    // The first request's answer, come before the creation left, goes with it.
+    expect(writes[0]).toMatchObject({ at: 0, kind: 'create' });
+    const gaps = writes.slice(1).map((w, i) => w.at - writes[i].at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
+    expect(writes.at(-1)!.at - lastAnswer).toBeLessThanOrEqual(1000);
+    expect(writes.reduce((n, w) => n + w.counts.aceptadas, 0)).toBe(100);
+    expect(writes.length).toBeLessThanOrEqual(4);
+  });
+
+  it('logs one line for a broadcast whose writes all fail, and makes the document once the store is back', async () => {
+    let down = true;
+    const { writes, history } = store(() => down);
+    const h = createHistory(history, { log: (l) => logs.push(l) });
+    const request = h.request(caller, broadcast, { title: 'T', body: 'X' });
+    await vi.advanceTimersByTimeAsync(10);
+    request.answered(accepted(40));
+    await vi.advanceTimersByTimeAsync(1500);
+    h.request(caller, broadcast, {}).answered(accepted(60));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(logs).toEqual([
+      'relay: history of broadcast uid-1_pasada-123 not written (code 14); the sends go on',
+    ]);
+    down = false;
+    h.request(caller, broadcast, {}).answered(accepted(1));
+    await vi.advanceTimersByTimeAsync(1500);
+    // Until a creation has gone through, each write tries to create the document, with what it has.
+    expect(writes.map((w) => [w.kind, w.counts.aceptadas])).toEqual([
+      ['create', 0],
+      ['create', 40],
+      ['create', 60],
+      ['create', 1],
+    ]);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('never throws into the send, whatever the store does', async () => {
+    const h = createHistory(
+      {
+        create: () => {
+          throw new Error('synchronously');
+        },
+        add: () => Promise.reject(new Error('no')),
+      },
+      { log: (l) => logs.push(l) },
+    );
+    expect(() => h.request(caller, broadcast, {}).answered(accepted(1))).not.toThrow();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logs).toEqual([expect.stringMatching(/not written \(synchronously\)/)]);
+  });
+});
