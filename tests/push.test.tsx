@@ -398,6 +398,8 @@ describe('audience senders', () => {
     });
     await act(async () => vi.advanceTimersByTime(1));
     expect(sentTokens(platform)).toEqual(['t-a', 't-d']);
+    // The pass's total, which the relay's history counts against, is the sends it starts.
+    expect(platform.requests[0].headers).toContainEqual(['X-Difusion-Total', '2']);
     expect(lines.all).toEqual(
       expect.arrayContaining([
         'documento b@x.com omitido: tokenFb no es texto',

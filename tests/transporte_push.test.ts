@@ -1,6 +1,7 @@
 import { setPlatform } from '../src/plataforma/actual';
 import {
   failureOf,
+  nuevaDifusion,
   outcomesOf,
   prepareSends,
   sendPush,
@@ -124,6 +125,56 @@ describe('grouping in relay mode', () => {
       { result: 'failed', reason: 'no answer within 30 s' },
       { result: 'failed', reason: 'no answer within 30 s' },
     ]);
+  });
+});
+
+describe('the pass named for the history', () => {
+  const named = (headers: [string, string][]) => headers.filter(([name]) => name.startsWith('X-Difusion-'));
+
+  it('puts its headers on every request of the pass, and keeps two passes of one text apart', async () => {
+    const platform = signedIn();
+    const first = nuevaDifusion('Push a BMX', 600);
+    const second = nuevaDifusion('Push a BMX', 1);
+    expect(first.id).not.toBe(second.id);
+    await Promise.all([
+      ...Array.from({ length: 600 }, (_, i) => sendPush(`t-${i}`, 'T', 'X', first)),
+      sendPush('otro', 'T', 'X', second),
+      sendPush('suelto', 'T', 'X'),
+    ]);
+    expect(platform.requests.map((r) => [tokensOf(r).length, named(r.headers)])).toEqual([
+      [
+        500,
+        [
+          ['X-Difusion-Id', first.id],
+          ['X-Difusion-Audiencia', 'Push a BMX'],
+          ['X-Difusion-Total', '600'],
+        ],
+      ],
+      [
+        100,
+        [
+          ['X-Difusion-Id', first.id],
+          ['X-Difusion-Audiencia', 'Push a BMX'],
+          ['X-Difusion-Total', '600'],
+        ],
+      ],
+      [
+        1,
+        [
+          ['X-Difusion-Id', second.id],
+          ['X-Difusion-Audiencia', 'Push a BMX'],
+          ['X-Difusion-Total', '1'],
+        ],
+      ],
+      [1, []],
+    ]);
+  });
+
+  it('sends no such header on the legacy path, which records nothing', async () => {
+    const platform = signedIn();
+    platform.push = { ...platform.push, mode: 'legacy', host: '127.0.0.1:9300', serverKey: 'demo-key' };
+    await sendPush('a', 'T', 'X', nuevaDifusion('Push a BMX', 1));
+    expect(platform.requests.map((r) => named(r.headers))).toEqual([[]]);
   });
 });
 

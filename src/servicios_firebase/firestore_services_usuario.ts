@@ -10,10 +10,10 @@ import {
   type Resultado,
 } from './documentos';
 import { sendPushMessage } from './push';
-import type { PushOutcome } from './transporte_push';
+import type { Difusion, PushOutcome } from './transporte_push';
 
-export { prepareSends as prepararEnvios, sendUrl } from './transporte_push';
-export type { PushOutcome } from './transporte_push';
+export { nuevaDifusion, prepareSends as prepararEnvios, sendUrl } from './transporte_push';
+export type { Difusion, PushOutcome } from './transporte_push';
 export type { Resultado } from './documentos';
 
 /**
@@ -55,7 +55,8 @@ export class ServiciosFirebaseUsuario {
     return setAccountAmbassador(email, value);
   }
 
-  sendPushMessage(token: string, title: string, body: string): Promise<PushOutcome> {
-    return sendPushMessage(token, title, body);
+  /** With a `difusion`, the relay records the send in that broadcast's history. */
+  sendPushMessage(token: string, title: string, body: string, difusion?: Difusion): Promise<PushOutcome> {
+    return sendPushMessage(token, title, body, difusion);
   }
 }

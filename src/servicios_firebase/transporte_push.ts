@@ -83,6 +83,32 @@ export function failureOf(error: unknown): PushOutcome {
 
 type Target = { to: string } | { registration_ids: string[] };
 
+/**
+ * The pass that a send belongs to, named on each of its requests so that the relay records the broadcast: a
+ * random id, the compose screen's title and how many sends the pass starts.
+ */
+export interface Difusion {
+  id: string;
+  audiencia: string;
+  total: number;
+}
+
+/** A new pass of `total` sends to `audiencia`, under an id of its own. */
+export function nuevaDifusion(audiencia: string, total: number): Difusion {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return { id, audiencia, total };
+}
+
+function difusionHeaders(difusion: Difusion | undefined): [string, string][] {
+  if (!difusion) return [];
+  return [
+    ['X-Difusion-Id', difusion.id],
+    ['X-Difusion-Audiencia', difusion.audiencia],
+    ['X-Difusion-Total', String(difusion.total)],
+  ];
+}
+
 // Insertion order is the wire order; JSON.stringify writes compactly and escapes what JSON requires.
 function payload(push: PushSettings, title: string, body: string, target: Target): string {
   return JSON.stringify({
@@ -100,6 +126,7 @@ async function post(
   tokens: string[],
   title: string,
   body: string,
+  difusion?: Difusion,
 ): Promise<PushOutcome[]> {
   const all = (outcome: PushOutcome) => tokens.map(() => outcome);
   try {
@@ -110,6 +137,7 @@ async function post(
     const headers: [string, string][] = [
       ['Content-Type', 'application/json; charset=utf-8'],
       ['Authorization', authorization],
+      ...difusionHeaders(difusion),
     ];
     const target: Target = tokens.length === 1 ? { to: tokens[0] } : { registration_ids: tokens };
     const answer = await platform.http.post(url, headers, payload(platform.push, title, body, target), {
@@ -126,6 +154,7 @@ interface Send {
   token: string;
   title: string;
   body: string;
+  difusion?: Difusion;
   done: (outcome: PushOutcome) => void;
 }
 
@@ -179,7 +208,7 @@ async function inTurn<T>(run: () => Promise<T>): Promise<T> {
 }
 
 function dispatch(platform: Platform, sends: Send[], credential: string | Promise<string | null>): void {
-  const { title, body } = sends[0];
+  const { title, body, difusion } = sends[0];
   void inTurn(() =>
     post(
       platform,
@@ -187,6 +216,7 @@ function dispatch(platform: Platform, sends: Send[], credential: string | Promis
       sends.map((s) => s.token),
       title,
       body,
+      difusion,
     ),
   ).then((outcomes) => sends.forEach((send, i) => send.done(outcomes[i])));
 }
@@ -206,8 +236,16 @@ function flush(): void {
   }
 }
 
-/** Sends one push to one device; resolves with its outcome and never rejects. */
-export function sendPush(token: string, title: string, body: string): Promise<PushOutcome> {
+/**
+ * Sends one push to one device; resolves with its outcome and never rejects. The sends of one `difusion` share
+ * its requests and carry its headers; the legacy path records nothing, so they are not sent there.
+ */
+export function sendPush(
+  token: string,
+  title: string,
+  body: string,
+  difusion?: Difusion,
+): Promise<PushOutcome> {
   const platform = plataforma();
   if (platform.push.mode === 'legacy')
     return post(platform, `key=${platform.push.serverKey}`, [token], title, body).then(
@@ -220,10 +258,10 @@ export function sendPush(token: string, title: string, body: string): Promise<Pu
     }
     const byMessage = pending.get(platform) ?? new Map<string, Send[]>();
     pending.set(platform, byMessage);
-    const key = JSON.stringify([title, body]);
+    const key = JSON.stringify([title, body, difusion?.id ?? null]);
     const group = byMessage.get(key) ?? [];
     byMessage.set(key, group);
-    group.push({ token, title, body, done });
+    group.push({ token, title, body, difusion, done });
     const bearer = group.length === MAX_TOKENS_PER_REQUEST ? preparedBearer(platform) : null;
     if (bearer) {
       byMessage.delete(key);

@@ -5,6 +5,7 @@ import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
 import {
+  nuevaDifusion,
   prepararEnvios,
   ServiciosFirebaseUsuario,
   type PushOutcome,
@@ -12,6 +13,8 @@ import {
 
 interface Audiencia extends Destinatarios {
   title: string;
+  /** The compose screen's title, which names the broadcast in its history. */
+  difusion: string;
   emailField: string;
   /** The all-users sender prints the bare email, in its text form; the others print "admin " and a text. */
   todos?: boolean;
@@ -69,6 +72,12 @@ export function sendPass(
   onOutcome: (outcome: PushOutcome) => void = () => undefined,
 ): Pasada {
   const pasada: Pasada = { sent: 0, skipped: 0 };
+  const sendable = snapshot.docs.filter(({ data }) => {
+    const email = data[audiencia.emailField];
+    const valid = email !== undefined && (audiencia.todos || typeof email === 'string');
+    return valid && typeof data.tokenFb === 'string';
+  });
+  const difusion = nuevaDifusion(audiencia.difusion, sendable.length);
   for (const { id, data } of snapshot.docs) {
     const email = data[audiencia.emailField];
     if (email === undefined || (!audiencia.todos && typeof email !== 'string')) {
@@ -87,7 +96,7 @@ export function sendPass(
     }
     pasada.sent += 1;
     onStarted(pasada.sent);
-    void new ServiciosFirebaseUsuario().sendPushMessage(token, titulo, texto).then(onOutcome);
+    void new ServiciosFirebaseUsuario().sendPushMessage(token, titulo, texto, difusion).then(onOutcome);
   }
   return pasada;
 }
@@ -194,28 +203,33 @@ function senderFor(audiencia: Audiencia) {
   };
 }
 
-const perfiles = (title: string, destinatarios: Destinatarios): Audiencia => ({
+const perfiles = (title: string, difusion: string, destinatarios: Destinatarios): Audiencia => ({
   title,
+  difusion,
   ...destinatarios,
   emailField: 'email',
 });
 
 export const AUDIENCIAS = {
-  PushATodosUsuarios: { ...perfiles('Push a todos', DESTINATARIOS.PushATodosUsuarios), todos: true },
+  PushATodosUsuarios: {
+    ...perfiles('Push a todos', 'Push a todos', DESTINATARIOS.PushATodosUsuarios),
+    todos: true,
+  },
   PushAAdministradores: {
     title: 'Push a administradores',
+    difusion: 'Push a Administradores',
     ...DESTINATARIOS.PushAAdministradores,
     emailField: 'usuarioEmail',
   },
-  PushAAmbassadors: perfiles('Push a ambassadors', DESTINATARIOS.PushAAmbassadors),
-  PushABMX: perfiles('Push a BMX', DESTINATARIOS.PushABMX),
-  PushAMoto: perfiles('Push a Motocross', DESTINATARIOS.PushAMoto),
-  PushAMTB: perfiles('Push a MTB', DESTINATARIOS.PushAMTB),
-  PushAPara: perfiles('Push a Paragliding', DESTINATARIOS.PushAPara),
-  PushAASkate: perfiles('Push a Skateboarding', DESTINATARIOS.PushAASkate),
-  PushASki: perfiles('Push a Ski', DESTINATARIOS.PushASki),
-  PushASnow: perfiles('Push a Snowboarding', DESTINATARIOS.PushASnow),
-  PushAASurf: perfiles('Push a Surf', DESTINATARIOS.PushAASurf),
+  PushAAmbassadors: perfiles('Push a ambassadors', 'Push a Ambassadors', DESTINATARIOS.PushAAmbassadors),
+  PushABMX: perfiles('Push a BMX', 'Push a BMX', DESTINATARIOS.PushABMX),
+  PushAMoto: perfiles('Push a Motocross', 'Push a Motocross', DESTINATARIOS.PushAMoto),
+  PushAMTB: perfiles('Push a MTB', 'Push a MTB', DESTINATARIOS.PushAMTB),
+  PushAPara: perfiles('Push a Paragliding', 'Push a Paragliding', DESTINATARIOS.PushAPara),
+  PushAASkate: perfiles('Push a Skateboarding', 'Push a skate', DESTINATARIOS.PushAASkate),
+  PushASki: perfiles('Push a Ski', 'Push a Ski', DESTINATARIOS.PushASki),
+  PushASnow: perfiles('Push a Snowboarding', 'Push a Snowboarding', DESTINATARIOS.PushASnow),
+  PushAASurf: perfiles('Push a Surf', 'Push a Surf', DESTINATARIOS.PushAASurf),
 } satisfies Record<string, Audiencia>;
 
 export const PushATodosUsuarios = senderFor(AUDIENCIAS.PushATodosUsuarios);

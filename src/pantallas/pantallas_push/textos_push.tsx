@@ -6,7 +6,7 @@ import { DESTINATARIOS, useTamanoAudiencia, type Destinatarios } from '../../con
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { RutaEnvio } from '../../rutas';
-import { ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
+import { nuevaDifusion, ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
 
 /** The two entries, taken as they stand: blanks count. Returns the toast to show, or null when both are there. */
 export function validar(titulo: string, texto: string): string | null {
@@ -97,16 +97,20 @@ export function TextoPushAUno({
   emailDestino: string;
 }) {
   const navigation = useNavigation();
+  const title = 'Push a un usuario';
   return (
     <ComposePush
-      title="Push a un usuario"
+      title={title}
       onSend={(titulo, texto) => {
         const { toaster } = plataforma();
         // The confirmation comes at once; a send that does not go through gets a second toast when it ends.
-        void new ServiciosFirebaseUsuario().sendPushMessage(tokenDestino, titulo, texto).then((outcome) => {
-          if (outcome.result !== 'accepted')
-            toaster.show('No se pudo enviar la notificación push a ' + emailDestino);
-        });
+        const difusion = nuevaDifusion(title, 1);
+        void new ServiciosFirebaseUsuario()
+          .sendPushMessage(tokenDestino, titulo, texto, difusion)
+          .then((outcome) => {
+            if (outcome.result !== 'accepted')
+              toaster.show('No se pudo enviar la notificación push a ' + emailDestino);
+          });
         toaster.show('Notificación push enviada a ' + emailDestino);
         navigation.close();
       }}
