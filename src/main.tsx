@@ -5,6 +5,7 @@ import { Toaster } from 'sonner';
 import { readSettings } from './configuracion';
 import { Amistades } from './pantallas/amistades';
 import { Auditoria } from './pantallas/auditoria';
+import { Difusiones } from './pantallas/difusiones';
 import { SplashScreen } from './pantallas/inicio_random';
 import { LoginScreen } from './pantallas/login';
 import { Logs } from './pantallas/logs';
@@ -102,6 +103,7 @@ export const RUTAS = {
   PushASnow: { screen: PushASnow, guard: emailVerificado },
   PushAASurf: { screen: PushAASurf, guard: emailVerificado },
   PushAUnUsuario: { screen: PushAUnUsuario, guard: emailVerificado },
+  Difusiones: { screen: Difusiones, guard: emailVerificado },
 } satisfies TablaRutas;
 
 // Centred on the screen at every width: sonner places toasts by `mobileOffset` up to 600 px wide, and gives the

@@ -38,6 +38,7 @@ export interface Rutas {
   PushASnow: Envio;
   PushAASurf: Envio;
   PushAUnUsuario: undefined;
+  Difusiones: undefined;
 }
 
 /** What a compose screen hands to its audience sender: the title, then the text. */

@@ -81,6 +81,7 @@ describe('the push menu', () => {
     [4, 'Motocross', 'Push a Motocross'],
     [5, 'Ski', 'Push a Ski'],
     [5, 'Paragliding', 'Push a Paragliding'],
+    [6, 'Historial', 'Historial (#) '],
   ];
 
   it.each(ENTRIES)('row %i: "%s" opens "%s"', async (row, caption, title) => {
@@ -88,7 +89,9 @@ describe('the push menu', () => {
     consoleLines();
     await renderScreen(<Notificaciones />, admin());
     expect(menuRows()[row]).toContain(caption);
-    expect(menuRows().flat()).toHaveLength(12);
+    expect(menuRows().flat()).toHaveLength(13);
+    // The history stands alone in the last row.
+    expect(menuRows()[6]).toEqual(['Historial']);
     await userEvent.click(screen.getByRole('button', { name: caption }));
     await act(async () => vi.advanceTimersByTime(1));
     expect(heading()).toMatch(titled(title));
@@ -149,6 +152,16 @@ describe('the eleven audiences, from the push menu to the sends', () => {
       ).sort(([a], [b]) => (a < b ? -1 : 1));
       const bodies = platform.requests.map((r) => JSON.parse(r.body));
       expect(platform.requests.flatMap(tokensOf)).toEqual(audience.map(([, token]) => token));
+      // Every request of the pass names it for the relay's history: one id, the compose title, the sends.
+      const named = platform.requests.map((r) =>
+        r.headers.filter(([name]) => name.startsWith('X-Difusion-')),
+      );
+      expect(named[0]).toEqual([
+        ['X-Difusion-Id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+        ['X-Difusion-Audiencia', composeTitle],
+        ['X-Difusion-Total', String(audience.length)],
+      ]);
+      expect(new Set(named.map((headers) => JSON.stringify(headers))).size).toBe(1);
       expect(bodies.every((b) => b.notification.title === 'Hola' && b.notification.body === 'Qué tal')).toBe(
         true,
       );
@@ -178,6 +191,11 @@ describe('one recipient, from the push menu to the send', () => {
     await act(async () => vi.advanceTimersByTime(10));
     expect(platform.requests.map((r) => JSON.stringify(JSON.parse(r.body)))).toEqual([
       expect.stringContaining('"t-esSki"'),
+    ]);
+    expect(platform.requests[0].headers.slice(2)).toEqual([
+      ['X-Difusion-Id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+      ['X-Difusion-Audiencia', 'Push a un usuario'],
+      ['X-Difusion-Total', '1'],
     ]);
     expect(platform.toasts).toEqual(['Notificación push enviada a esSki@x.com']);
     expect(heading()).toMatch(titled('Usuarios (#) '));

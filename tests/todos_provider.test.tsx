@@ -8,6 +8,7 @@ const setters = [
   ['numSeguimientos', 'cambiarNumSeguimientos'],
   ['numAmistades', 'cambiarNumAmistades'],
   ['numAuditoria', 'cambiarNumAuditoria'],
+  ['numDifusiones', 'cambiarNumDifusiones'],
 ] as const;
 
 let builds = 0;
@@ -21,7 +22,7 @@ function Lector({ field }: { field: (typeof setters)[number][0] }) {
 describe('TodoProvider', () => {
   it('starts with every counter at 0', () => {
     const counters = new TodoProvider();
-    expect(setters.map(([field]) => counters[field])).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(setters.map(([field]) => counters[field])).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it.each(setters)('%s: every set rebuilds its readers, also with the same value', (field, setter) => {

@@ -14,7 +14,13 @@ import { passing, prefillSearch, type Doc } from '../modelos/busqueda';
 import { useTodoProvider, useTodoProviderSinEscuchar, type TodoProvider } from '../provider/todos_provider';
 
 export type Counter =
-  'numUsuarios' | 'numUbicaciones' | 'numLogs' | 'numSeguimientos' | 'numAmistades' | 'numAuditoria';
+  | 'numUsuarios'
+  | 'numUbicaciones'
+  | 'numLogs'
+  | 'numSeguimientos'
+  | 'numAmistades'
+  | 'numAuditoria'
+  | 'numDifusiones';
 
 const SETTERS = {
   numUsuarios: 'cambiarNumUsuarios',
@@ -23,6 +29,7 @@ const SETTERS = {
   numSeguimientos: 'cambiarNumSeguimientos',
   numAmistades: 'cambiarNumAmistades',
   numAuditoria: 'cambiarNumAuditoria',
+  numDifusiones: 'cambiarNumDifusiones',
 } as const satisfies Record<Counter, keyof TodoProvider>;
 
 export interface ListaConfig<T> {

@@ -20,6 +20,9 @@ export const flag = (data: DocData, field: string): Read<boolean> =>
 export const time = (data: DocData, field: string): Read<Date> =>
   read(data, field, (v): v is Date => v instanceof Date);
 
+export const count = (data: DocData, field: string): Read<number> =>
+  read(data, field, (v): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0);
+
 /** A flag counts as set only when it holds true. */
 export const isSet = (data: DocData, field: string): boolean => data?.[field] === true;
 
@@ -37,12 +40,18 @@ export function formatDateTime(date: Date): string {
   return `${day}, ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-export type Kind = 'text' | 'flag' | 'time';
-type ValueOf<K extends Kind> = K extends 'text' ? string : K extends 'flag' ? boolean : Date;
+export type Kind = 'text' | 'flag' | 'time' | 'count';
+type ValueOf<K extends Kind> = K extends 'text'
+  ? string
+  : K extends 'flag'
+    ? boolean
+    : K extends 'count'
+      ? number
+      : Date;
 export type Shape = Record<string, Kind>;
 export type Record_<S extends Shape> = { [F in keyof S]: ValueOf<S[F]> };
 
-const readers = { text, flag, time } as const;
+const readers = { text, flag, time, count } as const;
 
 /** Reads every field of a shape, in its order; the first field that cannot be read decides the failure. */
 export function readFields<S extends Shape>(data: DocData, shape: S): Read<Record_<S>> {

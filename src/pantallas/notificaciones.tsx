@@ -31,6 +31,8 @@ const ENTRADAS: [string, RutaSinParams][][] = [
     ['Ski', 'TextoPushASki'],
     ['Paragliding', 'TextoPushAPara'],
   ],
+  // What went, by whom and how: a row of its own below the audiences.
+  [['Historial', 'Difusiones']],
 ];
 
 /** The push menu: who is to receive a push. */

@@ -8,6 +8,7 @@ export class TodoProvider {
   numSeguimientos = 0;
   numAmistades = 0;
   numAuditoria = 0;
+  numDifusiones = 0;
 
   private readonly listeners = new Set<() => void>();
   // Bumped on every set, so that setting the value a counter already holds still rebuilds its readers.
@@ -35,6 +36,10 @@ export class TodoProvider {
   }
   cambiarNumAuditoria(value: number): void {
     this.numAuditoria = value;
+    this.notifyListeners();
+  }
+  cambiarNumDifusiones(value: number): void {
+    this.numDifusiones = value;
     this.notifyListeners();
   }
 

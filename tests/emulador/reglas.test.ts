@@ -392,3 +392,65 @@ describe('an account switching itself on', () => {
     });
   });
 });
+
+describe('the broadcast history', () => {
+  beforeEach(async () => {
+    await env.withSecurityRulesDisabled(async (context) => {
+      await setDoc(doc(context.firestore(), 'difusiones', 'uid-admin_pasada-1'), {
+        remitente: ADMIN,
+        audiencia: 'Push a BMX',
+        titulo: 'T',
+        texto: 'X',
+        total: 3,
+        aceptadas: 3,
+        rechazadas: 0,
+        fallidas: 0,
+        motivos: {},
+        inicio: Timestamp.now(),
+      });
+    });
+  });
+
+  it.each([
+    ['admin', true],
+    ['unverified admin', false],
+    ['non-admin', false],
+    ['no one', false],
+  ] as const)('read by %s: allowed = %s', async (who, allowed) => {
+    const db = as(who);
+    const reads: Promise<unknown>[] = [
+      getDocs(collection(db, 'difusiones')),
+      getDoc(doc(db, 'difusiones', 'uid-admin_pasada-1')),
+    ];
+    for (const read of reads) await (allowed ? assertSucceeds(read) : assertFails(read));
+  });
+
+  const writes: [string, (db: Firestore) => Promise<unknown>][] = [
+    [
+      'a create',
+      (db) =>
+        setDoc(doc(db, 'difusiones', 'uid-admin_pasada-2'), {
+          remitente: ADMIN,
+          audiencia: 'Push a BMX',
+          total: 1,
+          aceptadas: 1,
+        }),
+    ],
+    [
+      'a change of the counts',
+      (db) => updateDoc(doc(db, 'difusiones', 'uid-admin_pasada-1'), { aceptadas: 99 }),
+    ],
+    [
+      'a change of the sender',
+      (db) => updateDoc(doc(db, 'difusiones', 'uid-admin_pasada-1'), { remitente: RIDER }),
+    ],
+    ['a delete', (db) => deleteDoc(doc(db, 'difusiones', 'uid-admin_pasada-1'))],
+  ];
+  it.each(
+    writes.flatMap(([what, write]) =>
+      (['admin', 'non-admin'] as const).map((who) => [what, who, write] as const),
+    ),
+  )('%s, by %s: refused', async (_, who, write) => {
+    await assertFails(write(as(who)));
+  });
+});

@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'react';
+import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
+import { Tarjeta } from '../elementos/tarjetas';
+import { formatDateTime, readFields, type Record_ } from '../modelos/campos';
+import { newestFirst } from '../modelos/orden';
+import type { FieldValue } from '../plataforma/tipos';
+
+// Written by the push relay, one document a broadcast; the console only reads them.
+const DIFUSION = {
+  titulo: 'text',
+  texto: 'text',
+  audiencia: 'text',
+  remitente: 'text',
+  inicio: 'time',
+  total: 'count',
+  aceptadas: 'count',
+  rechazadas: 'count',
+  fallidas: 'count',
+} as const;
+
+type Difusion = Record_<typeof DIFUSION>;
+
+/** A broadcast whose counts are short of its total still counts as going while its last answer is this recent. */
+export const EN_CURSO_MS = 60_000;
+
+/** The two reasons that ended the most sends, the most frequent first, as "NotRegistered 3 · Unavailable 1". */
+export function motivosPrincipales(motivos: FieldValue | undefined): string {
+  if (typeof motivos !== 'object' || motivos === null || Array.isArray(motivos) || motivos instanceof Date)
+    return '';
+  return Object.entries(motivos)
+    .filter((entry): entry is [string, number] => typeof entry[1] === 'number' && entry[1] > 0)
+    .sort(([a, n], [b, m]) => m - n || a.localeCompare(b))
+    .slice(0, 2)
+    .map(([motivo, n]) => `${motivo} ${n}`)
+    .join(' · ');
+}
+
+/** Whether the clock is still before `limite`; the caller is built again when it passes. */
+function useAntesDe(limite: number | null): boolean {
+  const [ahora, setAhora] = useState(() => Date.now());
+  const antes = limite !== null && ahora < limite;
+  useEffect(() => {
+    if (limite === null || ahora >= limite) return;
+    const timer = setTimeout(() => setAhora(Date.now()), Math.max(0, limite - Date.now()) + 50);
+    return () => clearTimeout(timer);
+  }, [limite, ahora]);
+  return antes;
+}
+
+function TarjetaDifusion({ difusion, data }: { difusion: Difusion; data: Record<string, FieldValue> }) {
+  const { aceptadas, rechazadas, fallidas, total } = difusion;
+  const ultimo = data.ultimo instanceof Date ? data.ultimo : difusion.inicio;
+  const faltan = aceptadas + rechazadas + fallidas < total;
+  const enCurso = useAntesDe(faltan ? ultimo.getTime() + EN_CURSO_MS : null);
+  const motivos = motivosPrincipales(data.motivos);
+  return (
+    <Tarjeta className="tarjeta-difusion">
+      <b>{difusion.titulo}</b>
+      <p>{difusion.texto}</p>
+      <p>{difusion.audiencia}</p>
+      <p>{'por ' + difusion.remitente}</p>
+      <p>{formatDateTime(difusion.inicio)}</p>
+      <p className="difusion-recuento">
+        {`Aceptadas ${aceptadas} · Rechazadas ${rechazadas} · Fallidas ${fallidas} de ${total}`}
+      </p>
+      {enCurso ? <p className="difusion-en-curso">En curso</p> : null}
+      {motivos ? <p>{motivos}</p> : null}
+    </Tarjeta>
+  );
+}
+
+const CONFIG: ListaConfig<Difusion> = {
+  collection: 'difusiones',
+  titleBefore: 'Historial (',
+  titleAfter: ') ',
+  counter: 'numDifusiones',
+  searchLabel: 'Buscar difusión',
+  searchFields: ['titulo', 'texto', 'remitente', 'audiencia'],
+  order: newestFirst('inicio'),
+  read: (data) => readFields(data, DIFUSION),
+  card: (difusion, _id, data) => <TarjetaDifusion difusion={difusion} data={data} />,
+  estimateSize: 200,
+};
+
+/** The broadcasts that went, as the relay recorded them, newest first. */
+export function Difusiones() {
+  return <ListaRegistros config={CONFIG} />;
+}

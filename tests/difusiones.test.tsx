@@ -1,0 +1,166 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { vi } from 'vitest';
+import { Difusiones, EN_CURSO_MS, motivosPrincipales } from '../src/pantallas/difusiones';
+import type { FieldValue } from '../src/plataforma/tipos';
+import { fakePlatform, type FakePlatform } from './fakes/plataforma';
+import { consoleLines, renderScreen } from './render';
+
+type Data = Record<string, FieldValue>;
+
+// The tests run in America/Mexico_City (UTC-6 in December).
+const AHORA = new Date('2026-12-20T18:30:00Z');
+
+function difusion(extra: Data = {}): Data {
+  return {
+    remitente: 'admin@x.com',
+    audiencia: 'Push a BMX',
+    titulo: 'Quedada',
+    texto: 'Sábado a las 10',
+    total: 3,
+    inicio: new Date('2026-12-20T15:05:00Z'),
+    ultimo: new Date('2026-12-20T15:05:02Z'),
+    aceptadas: 3,
+    rechazadas: 0,
+    fallidas: 0,
+    motivos: {},
+    ...extra,
+  };
+}
+
+function platformWith(docs: Record<string, Data>): FakePlatform {
+  const platform = fakePlatform();
+  platform.auth.add({ email: 'admin@x.com', password: 'secret1', emailVerified: true });
+  platform.auth.restore('admin@x.com');
+  for (const [id, data] of Object.entries(docs)) platform.store.set('difusiones', id, data);
+  return platform;
+}
+
+const cards = () => screen.queryAllByRole('article');
+const lines = (card: HTMLElement) => Array.from(card.children, (child) => child.textContent);
+
+async function open(docs: Record<string, Data>) {
+  vi.useFakeTimers();
+  vi.setSystemTime(AHORA);
+  consoleLines();
+  const platform = platformWith(docs);
+  await renderScreen(<Difusiones />, platform);
+  // The count comes after the frame that shows the snapshot.
+  for (let i = 0; i < 3; i++) await act(async () => vi.advanceTimersByTime(17));
+  return platform;
+}
+
+describe('the broadcast history', () => {
+  it('lists the newest first, counts every broadcast in its own title and shows each card line by line', async () => {
+    await open({
+      // Ids in the other order from the starts: the list follows the starts.
+      a: difusion({ titulo: 'Antigua', inicio: new Date('2026-12-19T09:00:00Z') }),
+      b: difusion({
+        titulo: 'Nueva',
+        remitente: 'jefa@x.com',
+        audiencia: 'Push a todos',
+        inicio: new Date('2026-12-20T18:07:00Z'),
+        ultimo: new Date('2026-12-20T18:07:09Z'),
+        total: 10,
+        aceptadas: 4,
+        rechazadas: 3,
+        fallidas: 3,
+        motivos: { InvalidRegistration: 1, NotRegistered: 2, Unavailable: 3 },
+      }),
+    });
+    expect(screen.getByRole('heading').textContent).toBe('Historial (2) ');
+    expect(screen.getByPlaceholderText('Buscar difusión')).toBeVisible();
+    expect(cards().map((c) => within(c).getByText(/^(Antigua|Nueva)$/).tagName)).toEqual(['B', 'B']);
+    expect(lines(cards()[0])).toEqual([
+      'Nueva',
+      'Sábado a las 10',
+      'Push a todos',
+      'por jefa@x.com',
+      '20/12/2026, 12:07',
+      'Aceptadas 4 · Rechazadas 3 · Fallidas 3 de 10',
+      'Unavailable 3 · NotRegistered 2',
+    ]);
+    expect(lines(cards()[1])).toEqual([
+      'Antigua',
+      'Sábado a las 10',
+      'Push a BMX',
+      'por admin@x.com',
+      '19/12/2026, 03:00',
+      'Aceptadas 3 · Rechazadas 0 · Fallidas 0 de 3',
+    ]);
+  });
+
+  it.each([
+    ['the title', 'Antig', ['Antigua']],
+    ['the text', 'tarde', ['Nueva']],
+    ['the sender', 'jefa@', ['Nueva']],
+    ['the audience', 'todos', ['Nueva']],
+    ['letters in another case', 'antigua', []],
+  ])('searches %s', async (_, search, titles) => {
+    await open({
+      a: difusion({ titulo: 'Antigua' }),
+      b: difusion({
+        titulo: 'Nueva',
+        texto: 'Por la tarde',
+        remitente: 'jefa@x.com',
+        audiencia: 'Push a todos',
+      }),
+    });
+    fireEvent.change(screen.getByPlaceholderText('Buscar difusión'), { target: { value: search } });
+    expect(cards().map((c) => c.firstElementChild?.textContent)).toEqual(titles);
+    expect(screen.getByRole('heading').textContent).toBe('Historial (2) ');
+  });
+
+  it('moves the counts of a broadcast that is going, says "En curso" until a minute after its last answer', async () => {
+    const going = { total: 1000, aceptadas: 0, inicio: AHORA };
+    const sinRespuestas = difusion(going);
+    delete sinRespuestas.ultimo;
+    const platform = await open({ a: sinRespuestas });
+    expect(screen.getByText('Aceptadas 0 · Rechazadas 0 · Fallidas 0 de 1000')).toBeVisible();
+    expect(screen.getByText('En curso')).toBeVisible();
+    await act(async () => {
+      vi.advanceTimersByTime(20_000);
+      platform.store.set('difusiones', 'a', difusion({ ...going, aceptadas: 500, ultimo: new Date() }));
+    });
+    expect(screen.getByText('Aceptadas 500 · Rechazadas 0 · Fallidas 0 de 1000')).toBeVisible();
+    // A minute from the last answer, not from the start.
+    await act(async () => vi.advanceTimersByTime(EN_CURSO_MS - 1000));
+    expect(screen.getByText('En curso')).toBeVisible();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.queryByText('En curso')).toBeNull();
+  });
+
+  it.each([
+    ['every send has ended', { aceptadas: 2, rechazadas: 1, ultimo: AHORA }],
+    [
+      'the last answer is over a minute old',
+      { aceptadas: 1, ultimo: new Date(AHORA.getTime() - EN_CURSO_MS) },
+    ],
+  ])('is not "En curso" once %s', async (_, counts) => {
+    await open({ a: difusion({ total: 3, ...counts }) });
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByText('En curso')).toBeNull();
+  });
+
+  it('stands a broadcast without its counts as an incomplete card', async () => {
+    const sinTotal = difusion();
+    delete sinTotal.total;
+    await open({ a: sinTotal, b: difusion({ aceptadas: -1 }) });
+    expect(cards().map((c) => c.textContent)).toEqual([
+      'Documento incompleto «a»: le falta el campo «total»',
+      'Documento incompleto «b»: el campo «aceptadas» no tiene el tipo esperado',
+    ]);
+  });
+});
+
+describe('the reasons of a broadcast', () => {
+  it.each<[string, FieldValue | undefined, string]>([
+    ['none', undefined, ''],
+    ['an empty map', {}, ''],
+    ['the two most frequent, ties by name', { b: 2, a: 2, c: 5, d: 1 }, 'c 5 · a 2'],
+    ['a lone one', { NotRegistered: 1 }, 'NotRegistered 1'],
+    ['values that are not counts left out', { x: 'mucho', y: 0, z: 4 }, 'z 4'],
+    ['something that is not a map', 'NotRegistered', ''],
+  ])('%s', (_, motivos, shown) => {
+    expect(motivosPrincipales(motivos)).toBe(shown);
+  });
+});
