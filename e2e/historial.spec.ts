@@ -44,7 +44,7 @@ test('after a broadcast the history shows its card with the outcome line', async
   const card = tarjetas(page);
   await expect(card).toHaveCount(1);
   await expect(card.locator('b')).toHaveText('Quedada');
-  for (const line of ['Sábado a las 10', 'Push a BMX', `por ${ADMIN}`, 'NotRegistered 1'])
+  for (const line of ['Sábado a las 10', 'Push a BMX', `por ${ADMIN}`, 'NotRegistered: 1'])
     await expect(card.getByText(line, { exact: true })).toBeVisible();
   await expect(card.getByText(/^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/)).toBeVisible();
   await expect(card.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0 de 3')).toBeVisible();
@@ -79,5 +79,5 @@ test("the card's counts move during a 1,000-device broadcast", async ({ page, se
   release();
   await expect(card.getByText('Aceptadas 0 · Rechazadas 1000 · Fallidas 0 de 1000')).toBeVisible();
   await expect(card.getByText('En curso')).toHaveCount(0);
-  await expect(card.getByText('NotRegistered 1000', { exact: true })).toBeVisible();
+  await expect(card.getByText('NotRegistered: 1000', { exact: true })).toBeVisible();
 });

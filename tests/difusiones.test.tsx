@@ -77,7 +77,7 @@ describe('the broadcast history', () => {
       'por jefa@x.com',
       '20/12/2026, 12:07',
       'Aceptadas 4 · Rechazadas 3 · Fallidas 3 de 10',
-      'Unavailable 3 · NotRegistered 2',
+      'Unavailable: 3 · NotRegistered: 2',
     ]);
     expect(lines(cards()[1])).toEqual([
       'Antigua',
@@ -156,9 +156,9 @@ describe('the reasons of a broadcast', () => {
   it.each<[string, FieldValue | undefined, string]>([
     ['none', undefined, ''],
     ['an empty map', {}, ''],
-    ['the two most frequent, ties by name', { b: 2, a: 2, c: 5, d: 1 }, 'c 5 · a 2'],
-    ['a lone one', { NotRegistered: 1 }, 'NotRegistered 1'],
-    ['values that are not counts left out', { x: 'mucho', y: 0, z: 4 }, 'z 4'],
+    ['the two most frequent, ties by name', { b: 2, a: 2, c: 5, d: 1 }, 'c: 5 · a: 2'],
+    ['a lone one', { NotRegistered: 1 }, 'NotRegistered: 1'],
+    ['values that are not counts left out', { x: 'mucho', y: 0, z: 4 }, 'z: 4'],
     ['something that is not a map', 'NotRegistered', ''],
   ])('%s', (_, motivos, shown) => {
     expect(motivosPrincipales(motivos)).toBe(shown);

@@ -23,15 +23,15 @@ type Difusion = Record_<typeof DIFUSION>;
 /** A broadcast whose counts are short of its total still counts as going while its last answer is this recent. */
 export const EN_CURSO_MS = 60_000;
 
-/** The two reasons that ended the most sends, the most frequent first, as "NotRegistered 3 · Unavailable 1". */
+/** The two reasons that ended the most sends, as the sender shows them: "NotRegistered: 3 · Unavailable: 1". */
 export function motivosPrincipales(motivos: FieldValue | undefined): string {
   if (typeof motivos !== 'object' || motivos === null || Array.isArray(motivos) || motivos instanceof Date)
     return '';
   return Object.entries(motivos)
     .filter((entry): entry is [string, number] => typeof entry[1] === 'number' && entry[1] > 0)
-    .sort(([a, n], [b, m]) => m - n || a.localeCompare(b))
+    .sort(([a, n], [b, m]) => m - n || (a < b ? -1 : a > b ? 1 : 0))
     .slice(0, 2)
-    .map(([motivo, n]) => `${motivo} ${n}`)
+    .map(([motivo, n]) => `${motivo}: ${n}`)
     .join(' · ');
 }
 
