@@ -34,7 +34,7 @@ beforeAll(async () => {
   // A second administrator, to show that one id names two broadcasts.
   await seedAccounts(stack.hosts, [{ email: SEGUNDA, password: 'quorvel123', emailVerified: true }]);
   await seedDocuments(stack.hosts, {
-    usuarios: { [SEGUNDA]: { usuarioEmail: SEGUNDA, usuarioEsAdministrador: true } },
+    usuarios: { [SEGUNDA]: { usuarioEmail: SEGUNDA, usuarioEsAdministrador: true, usuarioActivo: true } },
   });
   emulators = firebaseAccess({
     projectId: PROJECT_ID,
