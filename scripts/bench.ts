@@ -15,12 +15,23 @@ import { DEFAULTS as RELAY_DEFAULTS } from '../relay/relay';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
+import { overRuns } from './bench_columnas';
 
 const ADMIN = 'admin@quorvel.test';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+/** The longest task while typing, over every run: a run with one over 50 ms fails. */
+const longestTask = (runs: { longest: number }[]) =>
+  overRuns(
+    runs,
+    (run) => run.longest <= 50,
+    (shown) => {
+      const worst = Math.max(...shown.map((run) => run.longest));
+      return worst === 0 ? 'none' : ms(worst);
+    },
+  );
 
 /** A BMX rider with a token of its own, its pictures served by the console at `origin`. */
 function rider(i: number, origin: string): [string, Record<string, SeedValue>] {
@@ -102,13 +113,13 @@ async function listBench(page: Page, stack: RunningStack, rows: string[]) {
     }
     const m = (k: keyof R) => median(runs.map((x) => x[k]));
     rows.push(
-      `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${ms(m('limitSome'))} | ${ratio(m('some'), m('limitSome'))} | ${ms(m('none'))} | ${ms(m('limitNone'))} | ${ratio(m('none'), m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
+      `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${ms(m('limitSome'))} | ${ratio(m('some'), m('limitSome'))} | ${ms(m('none'))} | ${ms(m('limitNone'))} | ${ratio(m('none'), m('limitNone'))} | ${longestTask(runs)} | ${m('heapMB').toFixed(1)} MB |`,
     );
     console.log(rows[rows.length - 1]);
   }
   rows.push(
     '',
-    'The limit is one plain pass that reads and filters the same two fields of the same documents, then one empty frame, in the same page. "Longest task" is the longest main-thread task seen while typing (0 when none passed 50 ms).',
+    'The limit is one plain pass that reads and filters the same two fields of the same documents, then one empty frame, in the same page. "Longest task" is the longest main-thread task seen while typing in any run ("none" when no task passed 50 ms); a run with one over 50 ms fails, shown as "(k of n)" runs.',
     '',
   );
 }
@@ -145,7 +156,7 @@ async function throttledListBench(page: Page, stack: RunningStack, rows: string[
       }
       const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
       rows.push(
-        `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${(m('some') / FRAME).toFixed(2)} | ${ms(m('limitSome'))} | ${ms(m('none'))} | ${(m('none') / FRAME).toFixed(2)} | ${ms(m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
+        `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${(m('some') / FRAME).toFixed(2)} | ${ms(m('limitSome'))} | ${ms(m('none'))} | ${(m('none') / FRAME).toFixed(2)} | ${ms(m('limitNone'))} | ${longestTask(runs)} | ${m('heapMB').toFixed(1)} MB |`,
       );
       console.log(rows[rows.length - 1]);
     }
@@ -153,11 +164,15 @@ async function throttledListBench(page: Page, stack: RunningStack, rows: string[
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
-  rows.push('', `"In frames" counts frames of ${FRAME.toFixed(1)} ms (60 Hz).`, '');
+  rows.push(
+    '',
+    `"In frames" counts frames of ${FRAME.toFixed(1)} ms (60 Hz). "Longest task" is the longest task while typing in any run; "(k of n)": k of the n runs had one over 50 ms.`,
+    '',
+  );
 }
 
 // Our virtual list beside three libraries (and our list before), on the same cards, search and page, at 100,000
-// profiles, at full speed or with the CPU slowed.
+// profiles, at full speed or with the CPU slowed. Each behaviour column counts every run.
 async function compareBench(page: Page, stack: RunningStack, rows: string[], rate = 1) {
   const N = 100_000;
   type C = {
@@ -171,8 +186,9 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
     strayUp: number;
     strayInsert: number;
   };
+  type Keys = { afterPages: boolean; afterEnd: boolean; lastInView: boolean };
   rows.push(
-    `## Virtual lists compared, ${N} profiles, CPU ${rate}× slower (medians of ${REPEATS} runs; behaviour of the last run)`,
+    `## Virtual lists compared, ${N} profiles, CPU ${rate}× slower (medians of ${REPEATS} runs; behaviour over every run)`,
     '',
   );
   const cdp = await page.context().newCDPSession(page);
@@ -181,23 +197,19 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
     '| list | snapshot → first cards | keystroke (1% match) | keystroke (no match) | longest task while typing | JS heap | last row reached | middle of the range shows | scrolling up into unmeasured rows: stray | 20 inserted above: stray | PageDown ×5, End: focus kept, last row |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const lib of ['propia', 'anterior', 'virtua', 'tanstack', 'virtuoso']) {
-    const runs: C[] = [];
-    let keys = '';
+  for (const lib of (process.env.BENCH_COMPARAR ?? 'propia,anterior,virtua,tanstack,virtuoso').split(',')) {
+    const runs: (C & Keys)[] = [];
     for (let r = 0; r < REPEATS; r++) {
       await page.goto(`${stack.appUrl}bench/comparar.html`);
       await page.waitForFunction(() => 'comparar' in window);
-      runs.push(
-        await page.evaluate(
-          ([l, n]) =>
-            (window as unknown as { comparar(l: string, n: number): Promise<C> }).comparar(
-              l as string,
-              n as number,
-            ),
-          [lib, N] as const,
-        ),
+      const figures = await page.evaluate(
+        ([l, n]) =>
+          (window as unknown as { comparar(l: string, n: number): Promise<C> }).comparar(
+            l as string,
+            n as number,
+          ),
+        [lib, N] as const,
       );
-      if (r < REPEATS - 1) continue;
       // Keyboard: from a switch in view, five pages down, then the end.
       await page.evaluate(() => {
         const box = document.querySelector('.lista-scroll')!.getBoundingClientRect();
@@ -224,13 +236,45 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
           (a) => a.textContent?.includes('rider099999@') && a.getBoundingClientRect().top < box.bottom,
         );
       });
-      keys = `${afterPages ? 'yes' : 'no'}, ${(await inList()) ? 'yes' : 'no'}, ${lastInView ? 'yes' : 'no'}`;
+      runs.push({ ...figures, afterPages, afterEnd: await inList(), lastInView });
     }
     const m = (k: keyof C) => median(runs.map((x) => x[k]));
-    const last = runs[runs.length - 1];
-    const px = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} px` : 'row gone');
+    // A stray of a pixel is rounding; a row gone from view is no stray of any size.
+    const px = (shown: number[]) => {
+      const worst = Math.max(...shown);
+      return Number.isFinite(worst) ? `${worst.toFixed(1)} px` : 'row gone';
+    };
+    const stray = (k: 'strayUp' | 'strayInsert') =>
+      overRuns(
+        runs,
+        (run) => run[k] <= 1,
+        (shown) => px(shown.map((run) => run[k])),
+      );
+    const lastRow = overRuns(
+      runs,
+      (run) => run.lastShown === N - 1,
+      (shown) => {
+        const least = Math.min(...shown.map((run) => run.lastShown));
+        return least === N - 1 ? 'yes' : `no (row ${least + 1})`;
+      },
+    );
+    // The row at the top of the view, dragged to the middle of the range: within 1% of the middle row.
+    const middle = overRuns(
+      runs,
+      (run) => Math.abs(run.middle - 0.5) <= 0.01,
+      (shown) => {
+        const at = median(shown.map((run) => run.middle));
+        return `row ${Math.round(at * N) + 1} (${(at * 100).toFixed(1)}%)`;
+      },
+    );
+    const key = (k: keyof Keys) =>
+      overRuns(
+        runs,
+        (run) => run[k],
+        (shown) => (shown[0][k] ? 'yes' : 'no'),
+      );
     rows.push(
-      `| ${lib} | ${ms(m('snapshotToFrame'))} | ${ms(m('some'))} | ${ms(m('none'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB | ${last.lastShown === N - 1 ? 'yes' : `no (row ${last.lastShown + 1})`} | row ${Math.round(last.middle * N) + 1} (${(last.middle * 100).toFixed(1)}%) | ${px(last.strayUp)} | ${px(last.strayInsert)} | ${keys} |`,
+      `| ${lib} | ${ms(m('snapshotToFrame'))} | ${ms(m('some'))} | ${ms(m('none'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB | ${lastRow} | ${middle} | ${stray('strayUp')} | ${stray('strayInsert')} | ${key('afterPages')}, ${key('afterEnd')}, ${key('lastInView')} |`,
     );
     console.log(rows[rows.length - 1]);
   }
@@ -238,7 +282,8 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
   await cdp.detach();
   rows.push(
     '',
-    '"anterior" is our list before this change. "Stray" is how far the first row in view moved beyond the scroll itself (0 is right), with `overflow-anchor: none`.',
+    '"anterior" is our list before this change. "Stray" is how far the first row in view moved beyond the scroll itself (0 is right; up to 1 px passes as rounding), with `overflow-anchor: none`; "row gone" when it left the view.',
+    `A behaviour column shows what every run showed, or what the failing runs showed and how many of the ${REPEATS} failed ("300.0 px (1 of ${REPEATS})"). "Middle" fails off by more than 1% of the rows.`,
     '',
   );
 }
