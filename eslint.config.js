@@ -31,9 +31,10 @@ export default tseslint.config(
     },
   },
   // The app's modules form no circle, and a screen never imports another screen: screens open each other by
-  // route name, and only the composition root knows them.
+  // route name, and only the composition root knows them. The lists' comparison builds the profile list without
+  // its screen, as it does the libraries' lists.
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'bench/comparar.tsx'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -50,6 +51,11 @@ export default tseslint.config(
               target: './src/pantallas',
               from: './src/pantallas',
               message: 'Open the screen by its route name instead.',
+            },
+            {
+              target: './bench/comparar.tsx',
+              from: ['./src/pantallas', './src/main.tsx'],
+              message: 'Build the list from its parts in src/elementos, not from a screen.',
             },
           ],
         },

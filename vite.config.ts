@@ -20,23 +20,39 @@ function noPushCredential(): Plugin {
   };
 }
 
+// The store's code for the Firestore emulator goes only into a build that names an emulator.
+function emulatorCode(): Plugin {
+  return {
+    name: 'quorvel-emulator-code',
+    config(config, { mode }) {
+      const env = loadEnv(mode, config.envDir || config.root || process.cwd(), 'VITE_');
+      return { define: { __EMULATOR_CODE__: JSON.stringify(Boolean(env.VITE_FIRESTORE_EMULATOR_HOST)) } };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [noPushCredential(), react()],
+  plugins: [noPushCredential(), emulatorCode(), react()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: {
     outDir: 'dist',
-    // The benchmark and test pages are built only for `npm run bench` and `npm test`.
-    rollupOptions: process.env.QUORVEL_BENCH
-      ? {
-          input: {
+    rolldownOptions: {
+      // The benchmark and test pages are built only for `npm run bench` and `npm test`.
+      input: process.env.QUORVEL_BENCH
+        ? {
             main: 'index.html',
             bench: 'bench/index.html',
             listas: 'bench/listas.html',
             comparar: 'bench/comparar.html',
-          },
-        }
-      : undefined,
+          }
+        : undefined,
+      // The Firestore SDK is about half of what the start loads: in a chunk of its own, no chunk comes near the
+      // 500 kB that the build warns at, and our code changes without it being fetched again.
+      output: {
+        codeSplitting: { groups: [{ name: 'firestore', test: /node_modules[\\/]@firebase[\\/]firestore/ }] },
+      },
+    },
   },
 });

@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 // Two projects: component tests in jsdom with fakes, and adapter tests in Node against the emulators.
 export default defineConfig({
   plugins: [react()],
-  define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
+  define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __EMULATOR_CODE__: 'true' },
   test: {
     globals: true,
     projects: [

@@ -9,7 +9,7 @@ import { passing, prefillSearch } from '../src/modelos/busqueda';
 import { ListaVirtual } from '../src/elementos/lista_virtual';
 import { ListaVirtual as ListaAnterior } from './lista_anterior';
 import { TarjetaIncompleta } from '../src/elementos/tarjetas';
-import { CONFIG } from '../src/pantallas/perfiles';
+import { LISTA_PERFILES } from '../src/elementos/tarjeta_perfil';
 import {
   firstCardInserted,
   idle,
@@ -27,9 +27,9 @@ type Doc = ReturnType<typeof profiles>[number];
 export type Lib = 'propia' | 'anterior' | 'virtua' | 'tanstack' | 'virtuoso';
 
 function Card({ doc }: { doc: Doc }) {
-  const read = CONFIG.read(doc.data);
+  const read = LISTA_PERFILES.read(doc.data);
   if (!read.ok) return <TarjetaIncompleta id={doc.id} field={read.field} problem={read.problem} />;
-  return <>{CONFIG.card(read.value, doc.id, doc.data)}</>;
+  return <>{LISTA_PERFILES.card(read.value, doc.id, doc.data)}</>;
 }
 
 interface ListProps {
@@ -50,7 +50,7 @@ function Tanstack({ count, keyAt, row }: ListProps) {
   const v = useVirtualizer({
     count,
     getScrollElement: () => parent.current,
-    estimateSize: () => CONFIG.estimateSize,
+    estimateSize: () => LISTA_PERFILES.estimateSize,
     getItemKey: keyAt,
     overscan: 2,
   });
@@ -79,13 +79,13 @@ function Tanstack({ count, keyAt, row }: ListProps) {
 }
 
 const LISTS: Record<Lib, (p: ListProps) => ReactNode> = {
-  propia: (p) => <ListaVirtual className="lista-scroll" estimate={CONFIG.estimateSize} {...p} />,
-  anterior: (p) => <ListaAnterior className="lista-scroll" estimate={CONFIG.estimateSize} {...p} />,
+  propia: (p) => <ListaVirtual className="lista-scroll" estimate={LISTA_PERFILES.estimateSize} {...p} />,
+  anterior: (p) => <ListaAnterior className="lista-scroll" estimate={LISTA_PERFILES.estimateSize} {...p} />,
   virtua: ({ count, keyAt, row }) => (
     <VList
       className="lista-scroll"
       style={{ flex: 1 }}
-      itemSize={CONFIG.estimateSize}
+      itemSize={LISTA_PERFILES.estimateSize}
       bufferSize={1400}
       role="list"
     >
@@ -99,7 +99,7 @@ const LISTS: Record<Lib, (p: ListProps) => ReactNode> = {
       style={{ flex: 1 }}
       role="list"
       totalCount={count}
-      defaultItemHeight={CONFIG.estimateSize}
+      defaultItemHeight={LISTA_PERFILES.estimateSize}
       computeItemKey={keyAt}
       itemContent={(i) => <div role="listitem">{row(i)}</div>}
     />
@@ -108,7 +108,10 @@ const LISTS: Record<Lib, (p: ListProps) => ReactNode> = {
 
 function Marco({ lib, docs }: { lib: Lib; docs: Doc[] | null }) {
   const [search, setText] = useState('');
-  const shown = useMemo(() => (docs ? passing(docs, CONFIG.searchFields, search) : null), [docs, search]);
+  const shown = useMemo(
+    () => (docs ? passing(docs, LISTA_PERFILES.searchFields, search) : null),
+    [docs, search],
+  );
   const at = useCallback((i: number) => (shown ? shown[i] : i), [shown]);
   const keyAt = useMemo(() => (i: number) => docs![at(i)].id, [docs, at]);
   const row = useMemo(() => (i: number) => <Card doc={docs![at(i)]} />, [docs, at]);
@@ -179,7 +182,7 @@ async function run(lib: Lib, n: number) {
   const snapshotToFrame = (await nextFrame()) - t0;
   const input = root.querySelector('input') as HTMLInputElement;
   // The search columns ready, as the console fills them in short tasks after the first frame.
-  prefillSearch(docs, CONFIG.searchFields, (run) => run(), docs.length);
+  prefillSearch(docs, LISTA_PERFILES.searchFields, (run) => run(), docs.length);
   await idle();
   const typingFrom = performance.now();
   const some = median(await typing((t) => setSearch(input, t), 'zeta1'));

@@ -1,4 +1,5 @@
-// Measures the profile browser on a generated snapshot, beside the limit: one plain pass over the same fields.
+// Measures the profile browser on a generated snapshot, beside two limits: one plain pass over the same fields,
+// and the same first cards drawn as plain markup.
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../src/plataforma/actual';
 import { RUTAS } from '../src/main';
@@ -105,7 +106,44 @@ export function firstCardInserted(root: HTMLElement): Promise<void> {
   });
 }
 
-async function run(n: number) {
+/**
+ * The page as the frame with the first cards showed it, pictures unloaded as they were then: the frame without
+ * its rows, and the rows in view (the first cards, with the list at its top and no search). The copy raises
+ * the heap that the next load of the page reads, so only the last run of a size takes it.
+ */
+function firstFrameMarkup(root: HTMLElement): { frame: string; cards: string } {
+  const unloaded = (html: string) => html.replace(/ src="[^"]*"/g, '');
+  const view = root.querySelector('.lista-scroll')!.getBoundingClientRect();
+  const rows = [...root.querySelectorAll('.fila')].map((row) => {
+    const box = row.getBoundingClientRect();
+    return { html: row.outerHTML, inView: box.bottom > view.top && box.top < view.bottom };
+  });
+  const frame = rows.reduce((html, row) => html.replace(row.html, ''), root.innerHTML);
+  const cards = rows.filter((row) => row.inView).map((row) => row.html);
+  return { frame: unloaded(frame), cards: unloaded(cards.join('')) };
+}
+
+/**
+ * The drawing limit, on a fresh load of the bench page holding the same documents: the same first cards as plain
+ * markup, with no framework, put into the list's block of the same frame once that frame is drawn and the page
+ * is idle; then the frame.
+ */
+async function drawing(n: number, { frame, cards }: { frame: string; cards: string }): Promise<number> {
+  const docs = profiles(n);
+  const root = document.getElementById('root')!;
+  root.innerHTML = frame;
+  const block = root.querySelector('.lista-scroll > div > div')!;
+  (globalThis as { gc?: () => void }).gc?.();
+  await nextFrame();
+  await idle();
+  const t0 = performance.now();
+  block.insertAdjacentHTML('beforeend', cards);
+  const drawn = (await nextFrame()) - t0;
+  (window as unknown as { sink: number }).sink = docs.length;
+  return drawn;
+}
+
+async function run(n: number, copyCards = false) {
   const docs = profiles(n);
   const longTasks = watchLongTasks();
 
@@ -164,6 +202,8 @@ async function run(n: number) {
   await nextFrame();
   const heap =
     (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  // Back at the top with the search cleared, the rows in view are the first cards again.
+  const markup = copyCards ? firstFrameMarkup(root) : null;
   return {
     n,
     snapshotToFrame,
@@ -174,7 +214,9 @@ async function run(n: number) {
     limitNone,
     longest,
     heapMB: heap / 2 ** 20,
+    markup,
   };
 }
 
 (window as unknown as { bench: typeof run }).bench = run;
+(window as unknown as { drawing: typeof drawing }).drawing = drawing;

@@ -1,10 +1,14 @@
 // npm run bench: speed and memory of the profile browser and of a broadcast, in Chromium, beside their limits.
 import { chromium, devices, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import {
   DEMO_BEARER,
   DEMO_CLICK_ACTION,
   PROJECT_ID,
+  ROOT,
   TEST_PORTS,
   startStack,
   type RunningStack,
@@ -15,12 +19,23 @@ import { DEFAULTS as RELAY_DEFAULTS } from '../relay/relay';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
+import { overRuns } from './bench_columnas';
 
 const ADMIN = 'admin@quorvel.test';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+/** The longest task while typing, over every run: a run with one over 50 ms fails. */
+const longestTask = (runs: { longest: number }[]) =>
+  overRuns(
+    runs,
+    (run) => run.longest <= 50,
+    (shown) => {
+      const worst = Math.max(...shown.map((run) => run.longest));
+      return worst === 0 ? 'none' : ms(worst);
+    },
+  );
 
 /** A BMX rider with a token of its own, its pictures served by the console at `origin`. */
 function rider(i: number, origin: string): [string, Record<string, SeedValue>] {
@@ -67,97 +82,160 @@ async function signIn(page: Page, stack: RunningStack) {
   await page.getByRole('button', { name: 'Perfiles', exact: true }).waitFor();
 }
 
+type ListFigures = Record<
+  | 'snapshotToFrame'
+  | 'limitSnapshot'
+  | 'some'
+  | 'limitSome'
+  | 'none'
+  | 'limitNone'
+  | 'longest'
+  | 'heapMB'
+  | 'drawLimit',
+  number
+>;
+
+// The list parts take at least 5 runs unless told otherwise: one run of the throttled list can differ from the
+// next by half on a loaded machine.
+const LIST_REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const FRAME = 1000 / 60;
+
+/**
+ * The runs of one size, each on a fresh load of the bench page: the profile browser's, then as many of the
+ * drawing limit with the markup of the last run's first cards (the same cards in every run).
+ */
+async function listRuns(page: Page, stack: RunningStack, n: number, rate = 1): Promise<ListFigures[]> {
+  type Markup = { frame: string; cards: string };
+  type BenchPage = {
+    bench(n: number, copyCards: boolean): Promise<Omit<ListFigures, 'drawLimit'> & { markup: Markup | null }>;
+    drawing(n: number, markup: Markup): Promise<number>;
+  };
+  const cdp = await page.context().newCDPSession(page);
+  const load = async (ready: 'bench' | 'drawing') => {
+    await page.goto(`${stack.appUrl}bench/index.html`);
+    // Said again on each load: a load in a new process could lose the rate, and measure at full speed unseen.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.waitForFunction((name) => name in window, ready);
+  };
+  try {
+    const lists: Awaited<ReturnType<BenchPage['bench']>>[] = [];
+    for (let r = 0; r < LIST_REPEATS; r++) {
+      await load('bench');
+      if (process.env.BENCH_DEBUG) console.log('running', n, r);
+      lists.push(
+        await page.evaluate(([count, copy]) => (window as unknown as BenchPage).bench(count, copy), [
+          n,
+          r === LIST_REPEATS - 1,
+        ] as const),
+      );
+    }
+    const markup = lists[lists.length - 1].markup!;
+    const runs: ListFigures[] = [];
+    for (const list of lists) {
+      await load('drawing');
+      const drawLimit = await page.evaluate(
+        ([count, m]) => (window as unknown as BenchPage).drawing(count, m),
+        [n, markup] as const,
+      );
+      runs.push({ ...list, drawLimit });
+    }
+    return runs;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+
+/** First cards against the drawing limit: both with their spread, the ratio of the medians and of each run. */
+function drawingColumns(runs: ListFigures[]): string {
+  const first = runs.map((run) => run.snapshotToFrame);
+  const drawn = runs.map((run) => run.drawLimit);
+  const perRun = runs.map((run) => run.snapshotToFrame / run.drawLimit);
+  return [
+    `${ms(median(first))} (${spread(first)})`,
+    `${ms(median(drawn))} (${spread(drawn)})`,
+    ratio(median(first), median(drawn)),
+    `${median(perRun).toFixed(2)}× (${Math.min(...perRun).toFixed(2)}–${Math.max(...perRun).toFixed(2)}×)`,
+  ].join(' | ');
+}
+
+const DRAWING_NOTE =
+  'The drawing limit is the same first cards (the rows in view when the list first showed them, pictures unloaded) put as plain markup, with no framework, into the list frame as React drew it, once that frame is drawn and the page is idle, on a fresh load of the same bench page holding the same documents, under the same throttle; then the frame. Both figures stop at the same timer after the frame. Spreads are the lowest and highest of the runs; "each run" is the median of the per-run ratios.';
+
 async function listBench(page: Page, stack: RunningStack, rows: string[]) {
   rows.push(
-    '## Perfiles, one generated snapshot through the store interface (medians of ' + REPEATS + ' runs)',
+    `## Perfiles, one generated snapshot through the store interface (medians of ${LIST_REPEATS} runs)`,
     '',
   );
   rows.push(
-    '| N | snapshot → first cards | limit | ratio | keystroke (1% match) | limit | ratio | keystroke (no match) | limit | ratio | longest task while typing | JS heap |',
+    '| N | snapshot → first cards (spread) | drawing limit (spread) | ratio | each run (spread) | pass limit | ratio | keystroke (1% match) | limit | ratio | keystroke (no match) | limit | ratio | longest task while typing | JS heap |',
   );
-  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const n of [1000, 10_000, 100_000]) {
-    type R = Record<
-      | 'snapshotToFrame'
-      | 'limitSnapshot'
-      | 'some'
-      | 'limitSome'
-      | 'none'
-      | 'limitNone'
-      | 'longest'
-      | 'heapMB',
-      number
-    >;
-    const runs: R[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      await page.goto(`${stack.appUrl}bench/index.html`);
-      await page.waitForFunction(() => 'bench' in window);
-      if (process.env.BENCH_DEBUG) console.log('running', n, r);
-      runs.push(
-        await page.evaluate(
-          (count) => (window as unknown as { bench(n: number): Promise<R> }).bench(count),
-          n,
-        ),
-      );
-    }
-    const m = (k: keyof R) => median(runs.map((x) => x[k]));
+    const runs = await listRuns(page, stack, n);
+    const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
     rows.push(
-      `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${ms(m('limitSome'))} | ${ratio(m('some'), m('limitSome'))} | ${ms(m('none'))} | ${ms(m('limitNone'))} | ${ratio(m('none'), m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
+      `| ${n} | ${drawingColumns(runs)} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${ms(m('limitSome'))} | ${ratio(m('some'), m('limitSome'))} | ${ms(m('none'))} | ${ms(m('limitNone'))} | ${ratio(m('none'), m('limitNone'))} | ${longestTask(runs)} | ${m('heapMB').toFixed(1)} MB |`,
     );
     console.log(rows[rows.length - 1]);
   }
   rows.push(
     '',
-    'The limit is one plain pass that reads and filters the same two fields of the same documents, then one empty frame, in the same page. "Longest task" is the longest main-thread task seen while typing (0 when none passed 50 ms).',
+    DRAWING_NOTE,
+    'The pass limit (the limit of earlier tables) is one plain pass that reads and filters the same two fields of the same documents, then one empty frame, in the same page; the keystrokes\' limits are that pass per keystroke. "Longest task" is the longest main-thread task seen while typing in any run ("none" when no task passed 50 ms); a run with one over 50 ms fails, shown as "(k of n)" runs.',
     '',
   );
 }
 
-type ListFigures = Record<
-  'snapshotToFrame' | 'limitSnapshot' | 'some' | 'limitSome' | 'none' | 'limitNone' | 'longest' | 'heapMB',
-  number
->;
-
 // A mid-range phone is several times slower than this machine: the same list benchmark with the CPU slowed 4×
-// (the rate holds across the page's same-origin reloads), its limit measured under the same throttle.
+// (set again on each load of the page), its limits measured under the same throttle.
 async function throttledListBench(page: Page, stack: RunningStack, rows: string[]) {
   const RATE = 4;
-  const FRAME = 1000 / 60;
-  rows.push(`## Perfiles with the CPU slowed ${RATE}× (medians of ${REPEATS} runs)`, '');
+  rows.push(`## Perfiles with the CPU slowed ${RATE}× (medians of ${LIST_REPEATS} runs)`, '');
   rows.push(
-    '| N | snapshot → first cards | limit | ratio | keystroke (1% match) | in frames | limit | keystroke (no match) | in frames | limit | longest task while typing | JS heap |',
+    '| N | snapshot → first cards (spread) | drawing limit (spread) | ratio | each run (spread) | pass limit | ratio | keystroke (1% match) | in frames | limit | keystroke (no match) | in frames | limit | longest task while typing | JS heap |',
   );
-  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-  try {
-    for (const n of [10_000, 100_000]) {
-      const runs: ListFigures[] = [];
-      for (let r = 0; r < REPEATS; r++) {
-        await page.goto(`${stack.appUrl}bench/index.html`);
-        await page.waitForFunction(() => 'bench' in window);
-        runs.push(
-          await page.evaluate(
-            (count) => (window as unknown as { bench(n: number): Promise<ListFigures> }).bench(count),
-            n,
-          ),
-        );
-      }
-      const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
-      rows.push(
-        `| ${n} | ${ms(m('snapshotToFrame'))} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${(m('some') / FRAME).toFixed(2)} | ${ms(m('limitSome'))} | ${ms(m('none'))} | ${(m('none') / FRAME).toFixed(2)} | ${ms(m('limitNone'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB |`,
-      );
-      console.log(rows[rows.length - 1]);
-    }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+  rows.push('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  let goal = '';
+  for (const n of [10_000, 100_000]) {
+    const runs = await listRuns(page, stack, n, RATE);
+    const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
+    rows.push(
+      `| ${n} | ${drawingColumns(runs)} | ${ms(m('limitSnapshot'))} | ${ratio(m('snapshotToFrame'), m('limitSnapshot'))} | ${ms(m('some'))} | ${(m('some') / FRAME).toFixed(2)} | ${ms(m('limitSome'))} | ${ms(m('none'))} | ${(m('none') / FRAME).toFixed(2)} | ${ms(m('limitNone'))} | ${longestTask(runs)} | ${m('heapMB').toFixed(1)} MB |`,
+    );
+    console.log(rows[rows.length - 1]);
+    if (n === 100_000) goal = goalAt100k(runs);
   }
-  rows.push('', `"In frames" counts frames of ${FRAME.toFixed(1)} ms (60 Hz).`, '');
+  rows.push(
+    '',
+    goal,
+    '',
+    `${DRAWING_NOTE} "In frames" counts frames of ${FRAME.toFixed(1)} ms (60 Hz). "Longest task" is the longest task while typing in any run; "(k of n)": k of the n runs had one over 50 ms.`,
+    '',
+  );
+  console.log(goal);
+}
+
+/** The goal at 100,000 profiles and 4×, figure by figure, from the medians and over every run. */
+function goalAt100k(runs: ListFigures[]): string {
+  const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
+  const met = (ok: boolean) => (ok ? 'met' : 'missed');
+  const drawn = m('snapshotToFrame') / m('drawLimit');
+  const frames = Math.max(m('some'), m('none')) / FRAME;
+  const long = runs.filter((run) => run.longest > 50).length;
+  return [
+    'Goal at 100,000 profiles, 4×:',
+    `first cards within 1.5× the drawing limit: ${drawn.toFixed(2)}× (each run ${median(runs.map((run) => run.snapshotToFrame / run.drawLimit)).toFixed(2)}×), ${met(drawn <= 1.5)};`,
+    `keystroke to frame within 2 frames: ${frames.toFixed(2)} frames at most, ${met(frames <= 2)};`,
+    `no task over 50 ms while typing: ${long} of ${runs.length} runs had one, ${met(long === 0)};`,
+    `JS heap ${m('heapMB').toFixed(1)} MB.`,
+  ].join(' ');
 }
 
 // Our virtual list beside three libraries (and our list before), on the same cards, search and page, at 100,000
-// profiles, at full speed or with the CPU slowed.
+// profiles, at full speed or with the CPU slowed. Each behaviour column counts every run.
 async function compareBench(page: Page, stack: RunningStack, rows: string[], rate = 1) {
   const N = 100_000;
   type C = {
@@ -171,8 +249,9 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
     strayUp: number;
     strayInsert: number;
   };
+  type Keys = { afterPages: boolean; afterEnd: boolean; lastInView: boolean };
   rows.push(
-    `## Virtual lists compared, ${N} profiles, CPU ${rate}× slower (medians of ${REPEATS} runs; behaviour of the last run)`,
+    `## Virtual lists compared, ${N} profiles, CPU ${rate}× slower (medians of ${REPEATS} runs; behaviour over every run)`,
     '',
   );
   const cdp = await page.context().newCDPSession(page);
@@ -181,23 +260,19 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
     '| list | snapshot → first cards | keystroke (1% match) | keystroke (no match) | longest task while typing | JS heap | last row reached | middle of the range shows | scrolling up into unmeasured rows: stray | 20 inserted above: stray | PageDown ×5, End: focus kept, last row |',
   );
   rows.push('|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const lib of ['propia', 'anterior', 'virtua', 'tanstack', 'virtuoso']) {
-    const runs: C[] = [];
-    let keys = '';
+  for (const lib of (process.env.BENCH_COMPARAR ?? 'propia,anterior,virtua,tanstack,virtuoso').split(',')) {
+    const runs: (C & Keys)[] = [];
     for (let r = 0; r < REPEATS; r++) {
       await page.goto(`${stack.appUrl}bench/comparar.html`);
       await page.waitForFunction(() => 'comparar' in window);
-      runs.push(
-        await page.evaluate(
-          ([l, n]) =>
-            (window as unknown as { comparar(l: string, n: number): Promise<C> }).comparar(
-              l as string,
-              n as number,
-            ),
-          [lib, N] as const,
-        ),
+      const figures = await page.evaluate(
+        ([l, n]) =>
+          (window as unknown as { comparar(l: string, n: number): Promise<C> }).comparar(
+            l as string,
+            n as number,
+          ),
+        [lib, N] as const,
       );
-      if (r < REPEATS - 1) continue;
       // Keyboard: from a switch in view, five pages down, then the end.
       await page.evaluate(() => {
         const box = document.querySelector('.lista-scroll')!.getBoundingClientRect();
@@ -224,13 +299,45 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
           (a) => a.textContent?.includes('rider099999@') && a.getBoundingClientRect().top < box.bottom,
         );
       });
-      keys = `${afterPages ? 'yes' : 'no'}, ${(await inList()) ? 'yes' : 'no'}, ${lastInView ? 'yes' : 'no'}`;
+      runs.push({ ...figures, afterPages, afterEnd: await inList(), lastInView });
     }
     const m = (k: keyof C) => median(runs.map((x) => x[k]));
-    const last = runs[runs.length - 1];
-    const px = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} px` : 'row gone');
+    // A stray of a pixel is rounding; a row gone from view is no stray of any size.
+    const px = (shown: number[]) => {
+      const worst = Math.max(...shown);
+      return Number.isFinite(worst) ? `${worst.toFixed(1)} px` : 'row gone';
+    };
+    const stray = (k: 'strayUp' | 'strayInsert') =>
+      overRuns(
+        runs,
+        (run) => run[k] <= 1,
+        (shown) => px(shown.map((run) => run[k])),
+      );
+    const lastRow = overRuns(
+      runs,
+      (run) => run.lastShown === N - 1,
+      (shown) => {
+        const least = Math.min(...shown.map((run) => run.lastShown));
+        return least === N - 1 ? 'yes' : `no (row ${least + 1})`;
+      },
+    );
+    // The row at the top of the view, dragged to the middle of the range: within 1% of the middle row.
+    const middle = overRuns(
+      runs,
+      (run) => Math.abs(run.middle - 0.5) <= 0.01,
+      (shown) => {
+        const at = median(shown.map((run) => run.middle));
+        return `row ${Math.round(at * N) + 1} (${(at * 100).toFixed(1)}%)`;
+      },
+    );
+    const key = (k: keyof Keys) =>
+      overRuns(
+        runs,
+        (run) => run[k],
+        (shown) => (shown[0][k] ? 'yes' : 'no'),
+      );
     rows.push(
-      `| ${lib} | ${ms(m('snapshotToFrame'))} | ${ms(m('some'))} | ${ms(m('none'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB | ${last.lastShown === N - 1 ? 'yes' : `no (row ${last.lastShown + 1})`} | row ${Math.round(last.middle * N) + 1} (${(last.middle * 100).toFixed(1)}%) | ${px(last.strayUp)} | ${px(last.strayInsert)} | ${keys} |`,
+      `| ${lib} | ${ms(m('snapshotToFrame'))} | ${ms(m('some'))} | ${ms(m('none'))} | ${ms(m('longest'))} | ${m('heapMB').toFixed(1)} MB | ${lastRow} | ${middle} | ${stray('strayUp')} | ${stray('strayInsert')} | ${key('afterPages')}, ${key('afterEnd')}, ${key('lastInView')} |`,
     );
     console.log(rows[rows.length - 1]);
   }
@@ -238,9 +345,73 @@ async function compareBench(page: Page, stack: RunningStack, rows: string[], rat
   await cdp.detach();
   rows.push(
     '',
-    '"anterior" is our list before this change. "Stray" is how far the first row in view moved beyond the scroll itself (0 is right), with `overflow-anchor: none`.',
+    '"anterior" is our list before this change. "Stray" is how far the first row in view moved beyond the scroll itself (0 is right; up to 1 px passes as rounding), with `overflow-anchor: none`; "row gone" when it left the view.',
+    `A behaviour column shows what every run showed, or what the failing runs showed and how many of the ${REPEATS} failed ("300.0 px (1 of ${REPEATS})"). "Middle" fails off by more than 1% of the rows.`,
     '',
   );
+}
+
+/**
+ * What a production start loads: the console built as for a real project (no emulator host, no bench pages),
+ * served beside the bench's build and opened until it fetches no more scripts; each script's gzip size.
+ */
+async function startBench(page: Page, stack: RunningStack, rows: string[]) {
+  const base = '/produccion/';
+  const outDir = join(ROOT, '.stack', `dist-${stack.ports.app}`, 'produccion');
+  const built = spawnSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--base', base, '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        QUORVEL_BENCH: '',
+        VITE_AUTH_EMULATOR_HOST: '',
+        VITE_FIRESTORE_EMULATOR_HOST: '',
+      },
+    },
+  );
+  if (built.status !== 0) throw new Error(`the production build failed:\n${built.stderr}`);
+  const warned = /larger than \d+ kB/.test(built.stdout + built.stderr);
+  const fetched = new Set<string>();
+  const onResponse = (r: { url(): string }) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith(base) && path.endsWith('.js')) fetched.add(path.slice(base.length));
+  };
+  page.on('response', onResponse);
+  await page.goto(`${stack.appUrl}${base.slice(1)}`);
+  // Until no script has been asked for during a second and a half.
+  for (let seen = -1; seen !== fetched.size;) {
+    seen = fetched.size;
+    await page.waitForTimeout(1500);
+  }
+  page.off('response', onResponse);
+  await page.goto('about:blank');
+  const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
+  const all = readdirSync(join(outDir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `assets/${f}`);
+  const largest = Math.max(...all.map((f) => readFileSync(join(outDir, f)).length));
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const sum = (files: Iterable<string>, size: (f: string) => number) =>
+    [...files].reduce((total, f) => total + size(f), 0);
+  const raw = (f: string) => readFileSync(join(outDir, f)).length;
+  rows.push('## What a production start loads', '');
+  rows.push(
+    '| scripts fetched at start | minified | gzip | scripts in the build | their gzip | largest chunk | chunk-size warning |',
+  );
+  rows.push('|---|---|---|---|---|---|---|');
+  rows.push(
+    `| ${fetched.size} | ${kB(sum(fetched, raw))} | ${kB(sum(fetched, gzip))} | ${all.length} | ${kB(sum(all, gzip))} | ${kB(largest)} | ${warned ? 'yes' : 'none'} |`,
+  );
+  rows.push(
+    '',
+    `Fetched: ${[...fetched].map((f) => `${f.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '')} ${kB(gzip(f))}`).join(', ')} (gzip, level 6). The build is \`vite build\` with the local stack's push settings and no emulator host, opened in the browser until no script has been fetched for 1.5 s.`,
+    '',
+  );
+  console.log(rows.slice(-6).join('\n'));
 }
 
 // On the emulator a collection is read in ranges; a listen or read that still fails (the emulator's WebChannel
@@ -637,6 +808,7 @@ async function main() {
     // One part, or several joined by commas (`lista,comparar`), in one run.
     const parts = process.argv[2]?.split(',');
     const run = (part: string) => !parts || parts.includes(part);
+    if (run('arranque')) await startBench(page, stack, rows);
     if (run('lista')) await listBench(page, stack, rows);
     if (run('lista') || run('lento')) await throttledListBench(page, stack, rows);
     if (run('comparar')) {

@@ -32,8 +32,8 @@ import {
   type Unsubscribe,
   type WriteValue,
 } from '../tipos';
-import { EmulatorReads } from './lecturas_emulador';
-import { ListenGate, watchInRanges, type RangeSource } from './rangos';
+import type { EmulatorReads } from './lecturas_emulador';
+import type { ListenGate, RangeSource, watchInRanges } from './rangos';
 
 // The Firestore emulator's browser transport drops an answer past about 10,000 documents: on the emulator a
 // collection is read in pages and watched in ranges of at most this many.
@@ -56,6 +56,30 @@ function toValue(value: unknown): FieldValue {
   const out: { [key: string]: FieldValue } = {};
   for (const [key, inner] of Object.entries(value as Record<string, unknown>)) out[key] = toValue(inner);
   return out;
+}
+
+interface EmulatorParts {
+  reads: EmulatorReads;
+  gate: ListenGate;
+  watchInRanges: typeof watchInRanges;
+  rangeLimit: number;
+}
+
+// The ranged watch and the REST reads serve the emulator alone: they come in a chunk of their own, and a build
+// that names no emulator drops the import and the chunk with it.
+async function loadEmulatorParts(
+  app: FirebaseApp,
+  host: string,
+  options: StoreOptions,
+): Promise<EmulatorParts> {
+  if (!__EMULATOR_CODE__) throw new Error('This build holds no code for the Firestore emulator');
+  const [reads, ranges] = await Promise.all([import('./lecturas_emulador'), import('./rangos')]);
+  return {
+    reads: new reads.EmulatorReads(app, host, options.pageSize),
+    gate: new ranges.ListenGate(EMULATOR_RANGES_LOADING),
+    watchInRanges: ranges.watchInRanges,
+    rangeLimit: options.rangeLimit ?? EMULATOR_RANGE_LIMIT,
+  };
 }
 
 function toData(data: DocumentData): Record<string, FieldValue> {
@@ -93,18 +117,16 @@ function badId(id: string): StoreError | null {
 export class FirebaseStore implements DocumentStore {
   private readonly db: Firestore;
   /** Set on the emulator only: a real project serves a whole collection in one listen. */
-  private readonly emulator: { reads: EmulatorReads; rangeLimit: number } | null = null;
-  private readonly gate = new ListenGate(EMULATOR_RANGES_LOADING);
+  private readonly emulator: Promise<EmulatorParts> | null = null;
 
   constructor(app: FirebaseApp, emulatorHost: string | null, options: StoreOptions = {}) {
     this.db = initializeFirestore(app, {});
     if (emulatorHost) {
       const [host, port] = emulatorHost.split(':');
       connectFirestoreEmulator(this.db, host, Number(port));
-      this.emulator = {
-        reads: new EmulatorReads(app, emulatorHost, options.pageSize),
-        rangeLimit: options.rangeLimit ?? EMULATOR_RANGE_LIMIT,
-      };
+      this.emulator = loadEmulatorParts(app, emulatorHost, options);
+      // A load that fails is told to each watch and query that needs it.
+      this.emulator.catch(() => undefined);
     }
   }
 
@@ -138,13 +160,27 @@ export class FirebaseStore implements DocumentStore {
     onError: (error: StoreError) => void,
   ): Unsubscribe {
     if (this.emulator) {
-      return watchInRanges(
-        this.rangeSource(collectionName, this.emulator.reads),
-        this.emulator.rangeLimit,
-        this.gate,
-        onNext,
-        onError,
+      let stopped = false;
+      let stop: Unsubscribe = () => {};
+      this.emulator.then(
+        (parts) => {
+          if (stopped) return;
+          stop = parts.watchInRanges(
+            this.rangeSource(collectionName, parts.reads),
+            parts.rangeLimit,
+            parts.gate,
+            onNext,
+            onError,
+          );
+        },
+        (error: unknown) => {
+          if (!stopped) onError(toError(error));
+        },
       );
+      return () => {
+        stopped = true;
+        stop();
+      };
     }
     // With metadata changes, so that the list hears when it goes from the cache to the server's answer and back;
     // a change of pending writes alone is not passed on.
@@ -201,7 +237,7 @@ export class FirebaseStore implements DocumentStore {
   async query(collectionName: string, whereTrue?: string): Promise<QuerySnapshot> {
     const ref = collection(this.db, collectionName);
     try {
-      if (this.emulator) return await this.emulator.reads.query(collectionName, whereTrue);
+      if (this.emulator) return await (await this.emulator).reads.query(collectionName, whereTrue);
       const snap = await getDocs(whereTrue ? query(ref, where(whereTrue, '==', true)) : ref);
       return { docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data()) })) };
     } catch (error) {
