@@ -299,6 +299,30 @@ describe('audience senders', () => {
       (p) => (p.respond = () => Promise.reject(new TypeError('Failed to fetch'))),
       'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
     ],
+    [
+      'the push service out of reach for one token, after the retries',
+      (p) =>
+        (p.respond = (request) =>
+          multicastAnswer(
+            tokensOf(request).map((t) => (t === 't-a' ? { error: 'Unavailable' } : { message_id: 'm' })),
+          )),
+      'Aceptadas 2 · Rechazadas 0 · Fallidas 1',
+    ],
+    [
+      'the relay answering 503',
+      (p) => (p.respond = () => ({ status: 503, body: '{"error":"Unavailable"}' })),
+      'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
+    ],
+    [
+      'the relay answering 500',
+      (p) => (p.respond = () => ({ status: 500, body: '{"error":"InternalServerError"}' })),
+      'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
+    ],
+    [
+      'the request timing out',
+      (p) => (p.respond = () => Promise.reject(Object.assign(new Error('late'), { name: 'TimeoutError' }))),
+      'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
+    ],
   ])('shows how the sends ended under the figure: %s', async (_, setup, line) => {
     const { lines } = await run(<PushABMX titulo="T" texto="X" />, setup);
     await act(async () => vi.advanceTimersByTime(1));

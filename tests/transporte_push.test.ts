@@ -209,6 +209,13 @@ describe('outcome of each token from the answer', () => {
       3,
       [accepted, refused('NotRegistered'), accepted],
     ],
+    [
+      'a token the push service could not be reached for',
+      200,
+      body({ results: [{ error: 'Unavailable' }, { error: 'InternalServerError' }] }),
+      2,
+      [failed('Unavailable'), refused('InternalServerError')],
+    ],
     ['a result that names neither', 200, body({ results: [{}] }), 1, [failed('no result for this token')]],
     [
       'fewer results than tokens',

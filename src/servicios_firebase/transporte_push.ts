@@ -12,6 +12,8 @@ export const MAX_TOKENS_PER_REQUEST = 500;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Statuses by which the relay (or the push service) says no to the whole request. */
 const REFUSED_STATUS = new Set([400, 401, 403, 413, 429]);
+/** Per-token errors that decide nothing: the push service was not reached for that token, even after retries. */
+const UNDECIDED_ERRORS = new Set(['Unavailable']);
 
 const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/;
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
@@ -58,7 +60,8 @@ export function outcomesOf(answer: HttpResponse, count: number): PushOutcome[] {
     return results.map((r): PushOutcome => {
       if (isObject(r) && (typeof r.message_id === 'string' || typeof r.message_id === 'number'))
         return { result: 'accepted' };
-      if (isObject(r) && typeof r.error === 'string') return { result: 'refused', reason: r.error };
+      if (isObject(r) && typeof r.error === 'string')
+        return { result: UNDECIDED_ERRORS.has(r.error) ? 'failed' : 'refused', reason: r.error };
       return { result: 'failed', reason: 'no result for this token' };
     });
   }
