@@ -30,6 +30,8 @@ export interface AccessSettings {
   /** How long the administrator flag and the account check of an account are trusted, in ms; at most 60,000
    * (the default). */
   adminCacheMs?: number;
+  /** Longest wait for the token's verification, and for the account document, in ms (503 past it). */
+  checkTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -40,6 +42,19 @@ export type Admission =
 /** The uid that stands for callers of the shared key, in the log and the rate limit. */
 export const KEY_CALLER = 'relay-key';
 export const MAX_ADMIN_CACHE_MS = 60_000;
+export const CHECK_TIMEOUT_MS = 10_000;
+
+class CheckTimedOut extends Error {}
+
+/** What `check` gives, or a CheckTimedOut after `ms`: a service that does not answer must not hold the request. */
+function withinTime<T>(check: () => Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  // Set before the check starts, so that it fires before any limit of the same length set within the check.
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CheckTimedOut()), ms);
+  });
+  return Promise.race([check(), late]).finally(() => clearTimeout(timer));
+}
 const CACHE_ENTRIES = 10_000;
 
 function sameKey(given: string, expected: string): boolean {
@@ -80,6 +95,8 @@ export function createGate(
   const relayKey = settings.relayKey ?? '';
   const ttl = Math.min(Math.max(settings.adminCacheMs ?? MAX_ADMIN_CACHE_MS, 0), MAX_ADMIN_CACHE_MS);
   const now = settings.now ?? Date.now;
+  const checkTimeout = settings.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+  const timedOut = (what: string) => `${what} timed out after ${checkTimeout / 1000} s`;
   // email -> flag; only answers are kept, never a failed read.
   const flags = new Remembered<boolean>(ttl, now);
   // uid -> its account was found enabled, and its sessions not revoked. A refusal is not kept: a revocation
@@ -115,18 +132,23 @@ export function createGate(
     if (!verifier || !directory) return { ok: false, status: 401, reason: 'ID tokens not accepted' };
     let caller: Caller;
     try {
-      caller = await verify(bearer);
+      caller = await withinTime(() => verify(bearer), checkTimeout);
     } catch (error) {
       if (error instanceof InvalidIdToken) return { ok: false, status: 401, reason: error.message };
+      if (error instanceof CheckTimedOut)
+        return { ok: false, status: 503, reason: timedOut('token verification') };
       return { ok: false, status: 503, reason: 'token verification unavailable' };
     }
     const { uid } = caller;
     if (!caller.email) return { ok: false, status: 403, reason: 'account without email', uid };
     if (!caller.emailVerified) return { ok: false, status: 403, reason: 'email not verified', uid };
+    const { email } = caller;
     let admin: boolean;
     try {
-      admin = await isAdministrator(caller.email);
-    } catch {
+      admin = await withinTime(() => isAdministrator(email), checkTimeout);
+    } catch (error) {
+      if (error instanceof CheckTimedOut)
+        return { ok: false, status: 503, reason: timedOut('account document read'), uid };
       return { ok: false, status: 503, reason: 'account document unavailable', uid };
     }
     if (!admin) return { ok: false, status: 403, reason: 'not an administrator', uid };

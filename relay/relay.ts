@@ -6,6 +6,14 @@ import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso'
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
 import { escapedLog } from './registro';
+import {
+  RETRY_DEFAULTS,
+  TRANSIENT_STATUSES,
+  retryAfterMs,
+  withRetries,
+  type RetryPolicy,
+  type Try,
+} from './reintentos';
 
 export interface RelaySettings {
   projectId: string;
@@ -23,10 +31,19 @@ export interface RelaySettings {
   concurrency?: number;
   /** How long an account's administrator flag is trusted, in ms (at most 60,000). */
   adminCacheMs?: number;
+  /** Longest wait for an ID token's verification, and for the account document, in ms (503 past it). */
+  checkTimeoutMs?: number;
   /** Longest wait for a request's body, in ms (408 past it). */
   bodyTimeoutMs?: number;
   /** Longest wait for one HTTP v1 answer, in ms (the message then fails as Unavailable). */
   sendTimeoutMs?: number;
+  /**
+   * Time from a request's arrival within which it is answered, in ms: no try of a message starts, and no retry
+   * waits, past it. Below the console's own 30 s timeout, so that the console reads the outcome.
+   */
+  requestBudgetMs?: number;
+  /** Retries of one HTTP v1 message after a 429, a 5xx or a failed connection. */
+  retry?: RetryPolicy;
 }
 
 /** Hands out OAuth 2 access tokens for the service account. */
@@ -53,6 +70,7 @@ export const DEFAULTS = {
   concurrency: 64,
   bodyTimeoutMs: 10_000,
   sendTimeoutMs: 10_000,
+  requestBudgetMs: 25_000,
 } as const;
 /** Largest notification and data of one message: the bytes of `{"notification":…,"data":…}` as JSON. */
 export const MAX_MESSAGE_BYTES = 4096;
@@ -246,44 +264,69 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   const limit = settings.maxBody ?? DEFAULTS.maxBody;
   const bodyTimeout = settings.bodyTimeoutMs ?? DEFAULTS.bodyTimeoutMs;
   const sendTimeout = settings.sendTimeoutMs ?? DEFAULTS.sendTimeoutMs;
+  const budget = settings.requestBudgetMs ?? DEFAULTS.requestBudgetMs;
+  const retry = settings.retry ?? RETRY_DEFAULTS;
   const buckets = new TokenBuckets(settings.ratePerMinute ?? DEFAULTS.ratePerMinute, now);
   const inFlight = new Semaphore(settings.concurrency ?? DEFAULTS.concurrency);
   if (!settings.relayKey && !services.verifier)
     throw new Error('the relay needs an ID token verifier, or a shared key (RELAY_KEY)');
   const admit = createGate(
-    { relayKey: settings.relayKey, adminCacheMs: settings.adminCacheMs, now },
+    {
+      relayKey: settings.relayKey,
+      adminCacheMs: settings.adminCacheMs,
+      checkTimeoutMs: settings.checkTimeoutMs,
+      now,
+    },
     services.verifier,
     services.directory,
   );
   const history = services.history ? createHistory(services.history, { log, now }) : null;
   const sendUrl = `${settings.v1Endpoint.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
 
-  async function sendOne(accessToken: string, body: string): Promise<Result> {
-    return inFlight.run(async () => {
-      try {
-        const response = await fetch(sendUrl, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json; charset=utf-8',
-            Authorization: `Bearer ${accessToken}`,
-          },
-          body,
-          signal: AbortSignal.timeout(sendTimeout),
-        });
-        const answer: unknown = await response.json().catch(() => null);
-        if (response.ok) {
-          const name =
-            isObject(answer) && typeof answer.name === 'string' ? answer.name : `relay-${nextId++}`;
-          return { message_id: name };
-        }
-        return { error: legacyError(response.status, v1ErrorCode(answer)) };
-      } catch {
-        return { error: 'Unavailable', unreachable: true };
-      }
-    });
+  // A message that got no answer, or only answers asking to be asked again, is Unavailable.
+  const unavailable = (unreachable: boolean): Result =>
+    unreachable ? { error: 'Unavailable', unreachable: true } : { error: 'Unavailable' };
+
+  /** One try of one message; the time left until `deadline` bounds its wait for an answer. */
+  async function tryOnce(accessToken: string, body: string, deadline: number): Promise<Try<Result>> {
+    const left = deadline - Date.now();
+    if (left <= 0) return { final: unavailable(true) };
+    let response: Response;
+    try {
+      response = await fetch(sendUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${accessToken}`,
+        },
+        body,
+        signal: AbortSignal.timeout(Math.min(sendTimeout, left)),
+      });
+    } catch (error) {
+      // A message that may have gone out before the wait ran out is not sent twice.
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      return timedOut ? { final: unavailable(true) } : { transient: unavailable(true) };
+    }
+    const answer: unknown = await response.json().catch(() => null);
+    if (response.ok) {
+      const name = isObject(answer) && typeof answer.name === 'string' ? answer.name : `relay-${nextId++}`;
+      return { final: { message_id: name } };
+    }
+    if (TRANSIENT_STATUSES.has(response.status))
+      return {
+        transient: unavailable(false),
+        retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
+      };
+    return { final: { error: legacyError(response.status, v1ErrorCode(answer)) } };
+  }
+
+  /** Sends one message, retrying what the push service asks to be retried; a slot is held only while a try runs. */
+  function sendOne(accessToken: string, body: string, deadline: number): Promise<Result> {
+    return withRetries(() => inFlight.run(() => tryOnce(accessToken, body, deadline)), deadline, retry);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const deadline = Date.now() + budget;
     let uid = '-';
     let to = '';
     const finish = (status: number, body: unknown, outcome: string, headers: Record<string, string> = {}) => {
@@ -381,7 +424,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     if (topic) {
       const name = TOPIC.exec(message.to!)?.[1];
       if (!name) return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
-      const result = await sendOne(accessToken, JSON.stringify(toV1({ topic: name }, message)));
+      const result = await sendOne(accessToken, JSON.stringify(toV1({ topic: name }, message)), deadline);
       record?.answered([result]);
       if ('message_id' in result) return finish(200, { message_id: id }, 'sent to a topic');
       if (result.unreachable) return finish(503, { error: 'Unavailable' }, 'push service unreachable');
@@ -389,7 +432,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     }
 
     const results = await Promise.all(
-      targets.map((token) => sendOne(accessToken, JSON.stringify(toV1({ token }, message)))),
+      targets.map((token) => sendOne(accessToken, JSON.stringify(toV1({ token }, message)), deadline)),
     );
     record?.answered(results satisfies SendResult[]);
     if (results.every((r) => 'error' in r && r.unreachable)) {
@@ -398,6 +441,9 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     const success = results.filter((r) => 'message_id' in r).length;
     const errors = new Map<string, number>();
     for (const r of results) if ('error' in r) errors.set(r.error, (errors.get(r.error) ?? 0) + 1);
+    // Unavailable decided nothing: not a refusal.
+    const unavailable = errors.get('Unavailable') ?? 0;
+    errors.delete('Unavailable');
     const refused = [...errors].map(([error, n]) => `${error} ${n}`).join(', ');
     finish(
       200,
@@ -408,7 +454,8 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
         canonical_ids: 0,
         results: results.map((r) => ('message_id' in r ? { message_id: r.message_id } : { error: r.error })),
       },
-      `sent ${success}/${results.length}${refused ? `, refused by the push service: ${refused}` : ''}`,
+      `sent ${success}/${results.length}${refused ? `, refused by the push service: ${refused}` : ''}` +
+        (unavailable ? `, unavailable ${unavailable}` : ''),
     );
   }
 

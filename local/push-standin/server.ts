@@ -63,6 +63,18 @@ const MAX_HELD = 1_000;
 const INBOX_LIMIT = 2_000;
 // What is read and thrown away of a refused body, so that the client gets the answer rather than a reset.
 const DRAIN_LIMIT = 64 * 2 ** 20;
+const DRAIN_TIMEOUT_MS = 10_000;
+
+/** What the next HTTP v1 sends answer instead of their own answer, for tests of the relay's retries. */
+export type Fault = { status: 429 | 500 | 502 | 503 | 504; retryAfter?: number } | { drop: true };
+
+const FAULT_STATUSES: Record<number, string> = {
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  502: 'UNAVAILABLE',
+  503: 'UNAVAILABLE',
+  504: 'DEADLINE_EXCEEDED',
+};
 
 /** The latest requests received, bounded in count and in bytes. */
 export class RequestLog {
@@ -151,6 +163,7 @@ export class PushStandIn {
   private readonly dataDevices = new Map<string, string>();
   private inbox: InboxEntry[] = [];
   private readonly inboxStreams = new Set<ServerResponse>();
+  private faults: { left: number; fault: Fault } | null = null;
   private server: Server | null = null;
 
   constructor(private readonly options: StandInOptions) {
@@ -225,21 +238,39 @@ export class PushStandIn {
     };
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, status: number, body?: unknown): void {
+  private send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): void {
     // Serialised before the head goes out, so that a failure here can still be answered.
     const text = body === undefined ? '' : JSON.stringify(body);
-    res.writeHead(status, { ...this.cors(req), 'Content-Type': 'application/json; charset=utf-8' });
+    res.writeHead(status, {
+      ...this.cors(req),
+      'Content-Type': 'application/json; charset=utf-8',
+      ...headers,
+    });
     res.end(text);
   }
 
   /**
-   * Answers before the body has been read (a refusal): the connection closes afterwards, and what is still
-   * coming is read and dropped, up to a bound, so that the client sees the answer rather than a reset.
+   * Answers before the body has been read (a refusal), then reads what is still coming and drops it, up to a
+   * bound, before the connection closes: closed with unread bytes, it would reach the client as a reset, often
+   * before the answer.
    */
   private refuse(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
-    res.shouldKeepAlive = false;
-    this.send(req, res, status, body);
-    drain(req);
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      ...this.cors(req),
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+      Connection: 'close',
+    });
+    if (req.complete) return void res.end(text);
+    res.write(text);
+    drain(req, () => res.end());
   }
 
   private readBody(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
@@ -413,6 +444,8 @@ export class PushStandIn {
       const body = await this.readBody(req, res);
       if (body === null) return;
       this.v1Log.add({ method: 'POST', path: url.pathname, headers: headersOf(req), body });
+      const fault = this.takeFault();
+      if (fault) return this.answerFault(req, res, fault);
       return this.v1Send(req, res, url.pathname, body);
     }
     const body = method === 'POST' || method === 'PUT' ? await this.readBody(req, res) : '';
@@ -450,6 +483,16 @@ export class PushStandIn {
       if (parts[1] === 'requests' && method === 'GET') return this.send(req, res, 200, this.requests);
       if (parts[1] === 'requests' && method === 'DELETE') {
         this.log.clear();
+        return this.send(req, res, 200, {});
+      }
+      if (parts[1] === 'faults' && parts.length === 2 && method === 'POST') {
+        const asked = faultsOf(parse(body));
+        if (!asked) return this.send(req, res, 400, { error: FAULTS_EXPECTED });
+        this.faults = asked;
+        return this.send(req, res, 200, {});
+      }
+      if (parts[1] === 'faults' && parts.length === 2 && method === 'DELETE') {
+        this.faults = null;
         return this.send(req, res, 200, {});
       }
       if (parts[1] === 'initial-messages' && method === 'POST') {
@@ -500,6 +543,27 @@ export class PushStandIn {
       }
     }
     this.send(req, res, 404, { error: 'not found' });
+  }
+
+  private takeFault(): Fault | null {
+    if (!this.faults) return null;
+    const { fault } = this.faults;
+    if (--this.faults.left <= 0) this.faults = null;
+    return fault;
+  }
+
+  private answerFault(req: IncomingMessage, res: ServerResponse, fault: Fault): void {
+    if ('drop' in fault) return void req.socket.destroy();
+    const headers: Record<string, string> =
+      fault.retryAfter === undefined ? {} : { 'Retry-After': String(fault.retryAfter) };
+    const errorCode = fault.status === 429 ? 'QUOTA_EXCEEDED' : undefined;
+    this.send(
+      req,
+      res,
+      fault.status,
+      v1ErrorBody(fault.status, FAULT_STATUSES[fault.status], errorCode),
+      headers,
+    );
   }
 
   private legacySend(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -575,18 +639,51 @@ function pathOf(req: IncomingMessage): string {
   return (req.url ?? '/').split('?')[0];
 }
 
-/** Reads and drops the rest of a refused body, up to a bound; past it, or if it stalls, the socket closes. */
-function drain(req: IncomingMessage): void {
-  if (req.complete) return;
+/**
+ * Reads and drops the rest of a refused body, then calls `drained`; past the bound, or if it stalls, the
+ * connection is closed with the rest unread.
+ */
+function drain(req: IncomingMessage, drained: () => void): void {
   let size = 0;
-  const timer = setTimeout(() => req.destroy(), 10_000);
+  const timer = setTimeout(() => req.destroy(), DRAIN_TIMEOUT_MS);
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
     if (size > DRAIN_LIMIT) req.destroy();
   });
-  req.on('close', () => clearTimeout(timer));
+  let done = false;
+  const finish = () => {
+    clearTimeout(timer);
+    if (!done) drained();
+    done = true;
+  };
+  // The answer is whole on the wire already; ending it closes the connection, also after a broken upload.
+  req.once('end', finish);
+  req.once('close', finish);
   req.on('error', () => undefined);
   req.resume();
+}
+
+const FAULTS_EXPECTED =
+  'expected {"next": N, "status": 429|500|502|503|504, "retryAfter": S} or {"next": N, "drop": true}';
+
+/** The faults that POST /_test/faults asks for, or null when the body is not of that shape. */
+function faultsOf(asked: Record<string, unknown> | null): { left: number; fault: Fault } | null {
+  if (!asked) return null;
+  const { next, status, retryAfter, drop } = asked;
+  if (typeof next !== 'number' || !Number.isInteger(next) || next < 1) return null;
+  if (drop === true)
+    return status === undefined && retryAfter === undefined ? { left: next, fault: { drop } } : null;
+  if (drop !== undefined || typeof status !== 'number' || !(status in FAULT_STATUSES)) return null;
+  if (
+    retryAfter !== undefined &&
+    (typeof retryAfter !== 'number' || !Number.isInteger(retryAfter) || retryAfter < 0)
+  )
+    return null;
+  const fault = {
+    status: status as 429 | 500 | 502 | 503 | 504,
+    ...(retryAfter === undefined ? {} : { retryAfter }),
+  };
+  return { left: next, fault };
 }
 
 function parse(body: string): Record<string, unknown> | null {

@@ -229,6 +229,47 @@ describe('push service stand-in under careless and hostile requests', () => {
     expect(response.status).toBe(413);
   });
 
+  /**
+   * Uploads `size` bytes as a client that writes at the pace the connection takes them: its status, or the error
+   * its writes met (EPIPE or ECONNRESET when the stand-in closed with the body unread).
+   */
+  function upload(size: number, key: string): Promise<number | string> {
+    return new Promise((resolve) => {
+      const socket = connectSocket(port, '127.0.0.1');
+      let answer = '';
+      let failure: string | null = null;
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? error.message));
+      socket.on('close', () => resolve(failure ?? Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+      socket.on('connect', async () => {
+        socket.write(head('/fcm/send', size, key));
+        const piece = Buffer.alloc(64 * 1024, 'x');
+        for (let sent = 0; sent < size && !socket.destroyed; sent += piece.length) {
+          if (!socket.write(piece.subarray(0, Math.min(piece.length, size - sent))))
+            await new Promise((r) => socket.once('drain', r));
+        }
+        socket.end();
+      });
+    });
+  }
+
+  it('answers a refused or oversized body of up to 20 MB every time, never with a reset', async () => {
+    const sizes = [1.5 * 2 ** 20, 20 * 2 ** 20];
+    const answers: (number | string)[] = [];
+    // 200 uploads, eight at a time: a wrong key (401 before the body) and the right key (413 past the limit).
+    for (let round = 0; round < 25; round++) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 8 }, (_, i) => upload(sizes[i % 2], i % 4 < 2 ? 'k1' : 'wrong')),
+        )),
+      );
+    }
+    const counts: Record<string, number> = {};
+    for (const a of answers) counts[a] = (counts[a] ?? 0) + 1;
+    expect(counts).toEqual({ 401: 100, 413: 100 });
+    expect((await send(message('nobody'))).status).toBe(200);
+  }, 60_000);
+
   it.each([
     [
       'a truncated body, then the end of the upload',
@@ -323,5 +364,69 @@ describe('push service stand-in under careless and hostile requests', () => {
     expect(JSON.parse(standIn.requests.at(-1)!.body).to).toBe('t99');
     const listed = await fetch(`${base}/_test/requests`);
     expect(((await listed.json()) as unknown[]).length).toBe(standIn.requests.length);
+  });
+});
+
+describe('push service stand-in: the fault switch of the HTTP v1 sends', () => {
+  const BEARER = 'v1-bearer';
+  const v1 = (token: string) =>
+    fetch(`${base}/v1/projects/demo/messages:send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${BEARER}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: { token, notification: { title: 'T', body: 'X' } } }),
+    });
+  const faults = (body: unknown, method = 'POST') =>
+    fetch(`${base}/_test/faults`, { method, body: method === 'POST' ? JSON.stringify(body) : undefined });
+
+  beforeEach(async () => {
+    await standIn.stop();
+    standIn = new PushStandIn({ serverKey: 'k1', port, v1Bearer: BEARER });
+    await standIn.start();
+  });
+
+  it('is off by default, answers the next N sends as asked, then answers as before', async () => {
+    const device = await connect();
+    expect((await v1(device.token)).status).toBe(200);
+    expect((await faults({ next: 2, status: 429, retryAfter: 3 })).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const response = await v1(device.token);
+      expect(response.status).toBe(429);
+      expect(response.headers.get('retry-after')).toBe('3');
+      expect(await response.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
+    }
+    expect((await v1(device.token)).status).toBe(200);
+    // Each send still reached the wire (and is recorded), and only the unfaulted ones were delivered.
+    expect(standIn.v1Requests).toHaveLength(4);
+    await vi.waitFor(() => expect(device.received).toHaveLength(2));
+    device.close();
+  });
+
+  it.each([500, 502, 503, 504])('answers %i without Retry-After when none is asked', async (status) => {
+    await faults({ next: 1, status });
+    const response = await v1('anyone');
+    expect(response.status).toBe(status);
+    expect(response.headers.get('retry-after')).toBeNull();
+  });
+
+  it('drops the connection with no answer, and is cleared by DELETE', async () => {
+    await faults({ next: 5, drop: true });
+    await expect(v1('anyone')).rejects.toThrow();
+    expect((await faults(undefined, 'DELETE')).status).toBe(200);
+    expect((await v1('anyone')).status).toBe(404);
+  });
+
+  it.each([
+    [{}],
+    [{ next: 0, status: 503 }],
+    [{ next: 1.5, status: 503 }],
+    [{ next: 1, status: 404 }],
+    [{ next: 1, status: 503, retryAfter: -1 }],
+    [{ next: 1, status: 503, drop: true }],
+    [{ next: 1 }],
+  ])('refuses the switch %j with 400, saying what it expects', async (body) => {
+    const response = await faults(body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.stringContaining('"next": N') });
+    expect((await v1('anyone')).status).toBe(404);
   });
 });

@@ -231,6 +231,28 @@ describe('push relay: who is admitted', () => {
     expect((await send(url, legacy(token), bearer(ADMIN))).status).toBe(200);
   });
 
+  it.each([
+    [
+      'the token verification',
+      { verifier: { verify: () => new Promise<never>(() => {}) } },
+      'token verification timed out after 0.3 s',
+    ],
+    [
+      'the account document read',
+      { directory: { isAdministrator: () => new Promise<never>(() => {}) } },
+      'account document read timed out after 0.3 s',
+    ],
+  ])('answers 503 with a reason when %s does not answer in time', async (_, services, reason) => {
+    const url = await relayWith({ checkTimeoutMs: 300 }, services);
+    const started = Date.now();
+    expect(await send(url, legacy('abcdefghij'), bearer(ADMIN))).toMatchObject({
+      status: 503,
+      body: { error: 'Unavailable', reason },
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^relay: 503 ${reason} uid=`))]);
+  });
+
   it('takes the shared key only where it is set, and compares it whole', async () => {
     const url = await relayWith({ relayKey: KEY });
     const token = await device();
@@ -549,7 +571,7 @@ describe('push relay: the Cloud Function entry point', () => {
 describe('push relay: answers', () => {
   it.each([
     ['an unregistered token', 'not-a-device', 'NotRegistered'],
-    ['an exceeded quota', 'quota-exceeded-1', 'MessageRateExceeded'],
+    ['an exceeded quota that lasts past the retries', 'quota-exceeded-1', 'Unavailable'],
   ])('answers %s in the legacy shape', async (_, to, error) => {
     const url = await relayWith();
     secrets.add(to);
@@ -583,16 +605,20 @@ describe('push relay: answers', () => {
     expect(results).toHaveLength(1000);
     tokens.forEach((t, i) => {
       if (registered.includes(t)) expect(results[i]).toEqual({ message_id: expect.any(String) });
-      else if (t.startsWith('quota-')) expect(results[i]).toEqual({ error: 'MessageRateExceeded' });
+      else if (t.startsWith('quota-')) expect(results[i]).toEqual({ error: 'Unavailable' });
       else expect(results[i]).toEqual({ error: 'NotRegistered' });
     });
     expect(answer.body).toMatchObject({ success: 20, failure: 980, canonical_ids: 0 });
-    expect(standIn.v1Requests).toHaveLength(1000);
+    // Each exceeded quota was tried three times, every other token once.
+    const quotas = tokens.filter((t) => t.startsWith('quota-'));
     const sentTo = standIn.v1Requests.map((r) => JSON.parse(r.body).message.token as string);
-    expect([...sentTo].sort()).toEqual([...tokens].sort());
+    expect([...sentTo].sort()).toEqual([...tokens, ...quotas, ...quotas].sort());
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(
-      /^relay: 200 sent 20\/1000, refused by the push service: (NotRegistered \d+, MessageRateExceeded \d+|MessageRateExceeded \d+, NotRegistered \d+) uid=\S+ to=gone-t… \(\+999\)$/,
+      new RegExp(
+        `^relay: 200 sent 20/1000, refused by the push service: NotRegistered ${1000 - 20 - quotas.length}, ` +
+          `unavailable ${quotas.length} uid=\\S+ to=gone-t… \\(\\+999\\)$`,
+      ),
     );
   });
 
@@ -679,9 +705,7 @@ describe('push relay: answers', () => {
     expect(logs[0]).toMatch(/^relay: 200 sent 1\/1 uid=\w+ to=/);
     expect(logs[1]).toMatch(/^relay: 401 wrong key uid=-$/);
     expect(logs[2]).toMatch(/^relay: 400 body is not JSON uid=\w+$/);
-    expect(logs[3]).toMatch(
-      /^relay: 200 sent 0\/1, refused by the push service: MessageRateExceeded 1 uid=relay-key to=quota-…$/,
-    );
+    expect(logs[3]).toMatch(/^relay: 200 sent 0\/1, unavailable 1 uid=relay-key to=quota-…$/);
     expect(logs[4]).toMatch(/^relay: 403 not an administrator uid=\w+$/);
     // afterEach checks every line against every token, text and key these tests used.
   });
