@@ -96,6 +96,8 @@ export interface RunningStack {
   died: Promise<string>;
   /** The Firestore emulator's process, for tests that pause it to play an unreachable store. */
   firestorePid: number;
+  /** The Authentication emulator's process (the leader of its group), for tests that pause it. */
+  authPid: number;
 }
 
 /** Loads a data-set file, or the demo network (its pictures served from `appOrigin`) when none is named. */
@@ -350,6 +352,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       stop,
       died,
       firestorePid: firestore.pid!,
+      authPid: auth.pid!,
     };
   } catch (error) {
     await stop();

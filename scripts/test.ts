@@ -45,12 +45,18 @@ async function main(): Promise<number> {
       standInKey: stack.standInKey,
       appEnv: stack.appEnv,
       firestorePid: stack.firestorePid,
+      authPid: stack.authPid,
     }),
   };
   let code = 0;
   try {
+    // Extra arguments pick files: `npm run test:emulador -- relay` (Vitest), `npm run test:navegador -- push` (Playwright).
     if (!only || only === 'emulador')
-      code ||= await run('npx', ['vitest', 'run', '--project', 'emulador'], env);
+      code ||= await run(
+        'npx',
+        ['vitest', 'run', '--project', 'emulador', ...(only ? process.argv.slice(3) : [])],
+        env,
+      );
     if (!only || only === 'navegador') {
       code ||= await run('npx', ['playwright', 'test', ...process.argv.slice(3)], env);
     }

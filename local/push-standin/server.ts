@@ -2,6 +2,7 @@
 // messaging stand-in connects to. It records every send request so that tests can read what went on the wire.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { INBOX_PAGE } from './pagina';
 import { escapedLog } from '../../relay/registro';
 
@@ -46,6 +47,8 @@ export interface StandInOptions {
   allowedOrigins?: string[];
   /** How long a request may take to arrive whole, headers and body. */
   requestTimeoutMs?: number;
+  /** How long a connection may carry no request, before its first or between two (default 10 s). */
+  idleTimeoutMs?: number;
   /** How much it keeps of what it received: the latest requests, up to this many and this many bytes. */
   recordLimit?: { requests: number; bytes: number };
   /** How many devices it keeps registered; past it, the oldest with no open stream goes (default 10,000). */
@@ -198,6 +201,7 @@ export class PushStandIn {
       },
     );
     this.server = server;
+    closeIdleConnections(server, this.options.idleTimeoutMs ?? 10_000);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, this.options.host ?? '127.0.0.1', () => resolve());
@@ -633,6 +637,20 @@ function v1ErrorBody(code: number, status: string, errorCode?: string) {
         : [],
     },
   };
+}
+
+/**
+ * Closes connections idle for `ms`, before their first request or between two (Node bounds only the wait
+ * between two, at its keep-alive timeout and a second more). An event stream is not idle: it is being served.
+ */
+function closeIdleConnections(server: Server, ms: number): void {
+  server.keepAliveTimeout = ms;
+  // The socket's inactivity timeout with no listener of ours: Node's server then destroys the socket.
+  server.on('connection', (socket: Socket) => socket.setTimeout(ms));
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    req.socket.setTimeout(0);
+    res.once('finish', () => req.socket.setTimeout(ms));
+  });
 }
 
 function pathOf(req: IncomingMessage): string {

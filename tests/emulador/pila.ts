@@ -12,6 +12,7 @@ export interface TestStack {
   standInKey: string;
   appEnv: Record<string, string>;
   firestorePid: number;
+  authPid: number;
 }
 
 export function testStack(): TestStack {

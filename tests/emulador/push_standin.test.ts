@@ -367,6 +367,37 @@ describe('push service stand-in under careless and hostile requests', () => {
   });
 });
 
+describe('push service stand-in: idle connections', () => {
+  /** How long a connection lasts once it has sent `first` (nothing: idle from the start). */
+  const lasts = (first: string) =>
+    new Promise<number>((resolve) => {
+      const socket = connectSocket(port, '127.0.0.1', () => first && socket.write(first));
+      const started = Date.now();
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Date.now() - started));
+    });
+
+  it('closes a connection that carries no request for its idle time, and keeps an event stream', async () => {
+    await standIn.stop();
+    standIn = new PushStandIn({ serverKey: 'k1', port, idleTimeoutMs: 600 });
+    await standIn.start();
+    const device = await connect();
+    const [fresh, afterOne] = await Promise.all([
+      lasts(''),
+      lasts('GET /_test/requests/count HTTP/1.1\r\nHost: x\r\n\r\n'),
+    ]);
+    for (const ms of [fresh, afterOne]) {
+      expect(ms).toBeGreaterThanOrEqual(550);
+      expect(ms).toBeLessThan(1500);
+    }
+    // The device's stream, open all along, still delivers.
+    await send(message(device.token));
+    await vi.waitFor(() => expect(device.received).toHaveLength(1));
+    device.close();
+  });
+});
+
 describe('push service stand-in: the fault switch of the HTTP v1 sends', () => {
   const BEARER = 'v1-bearer';
   const v1 = (token: string) =>

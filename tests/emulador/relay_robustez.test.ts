@@ -241,6 +241,46 @@ describe('the standalone relay under broken and hostile requests', () => {
     for (const secret of [admin, TEXT, device.token, BEARER]) expect(output).not.toContain(secret);
   }, 30_000);
 
+  it('closes a connection idle for 10 s, before its first request and after one', async () => {
+    /** How long a connection lasts, idle from the start or after one request. */
+    const lasts = (first: string) =>
+      new Promise<number>((resolve) => {
+        const socket = connect(RELAY_PORT, HOST, () => first && socket.write(first));
+        const started = Date.now();
+        socket.on('data', () => undefined);
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(Date.now() - started));
+      });
+    const [fresh, afterOne] = await Promise.all([
+      lasts(''),
+      lasts(head(['OPTIONS /fcm/send HTTP/1.1', `Host: ${HOST}:${RELAY_PORT}`])),
+    ]);
+    for (const ms of [fresh, afterOne]) {
+      expect(ms).toBeGreaterThanOrEqual(9_500);
+      expect(ms).toBeLessThan(11_000);
+    }
+  }, 20_000);
+
+  it('answers 503 within 11 s while the Authentication service does not answer, then admits again', async () => {
+    const message = JSON.stringify({ notification: { body: 'x', title: 'y' }, to: 'abcdefghij' });
+    // Stopped, not gone: connections are taken and never answered.
+    process.kill(-stack.authPid, 'SIGSTOP');
+    try {
+      const started = Date.now();
+      const answer = await sendJson(message);
+      expect(Date.now() - started).toBeLessThan(11_000);
+      expect(answer.status).toBe(503);
+      expect(JSON.parse(answer.body)).toEqual({
+        error: 'Unavailable',
+        reason: 'token verification timed out after 10 s',
+      });
+    } finally {
+      process.kill(-stack.authPid, 'SIGCONT');
+    }
+    expect((await sendJson(message)).status).toBe(200);
+    expect(output).toContain('relay: 503 token verification timed out after 10 s uid=-');
+  }, 30_000);
+
   it('stops on SIGTERM once its requests are answered', async () => {
     const exited = new Promise<number | null>((r) => relay.once('exit', (code) => r(code)));
     // Headers now, the body once the signal has gone: the request under way is still answered.
