@@ -1,7 +1,7 @@
 // The local stack: Firestore and Authentication emulators, the push service stand-in and, optionally, the
 // console served by Vite, all on loopback. Used by `npm start` and by the tests.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +105,7 @@ export function loadDataSet(file: string | undefined, appOrigin?: string): DataS
   if (!file) return demoDataSet(undefined, appOrigin);
   const path = resolve(file);
   if (!existsSync(path)) throw new Error(`${file}: no such file`);
+  if (statSync(path).isDirectory()) throw new Error(`${file}: a directory, not a data-set file (JSON)`);
   return parseDataSet(readFileSync(path, 'utf8'), file);
 }
 

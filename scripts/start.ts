@@ -6,7 +6,14 @@ import { requireTools } from './preflight';
 
 function dataFile(): string | undefined {
   const i = process.argv.indexOf('--datos');
-  return i >= 0 ? process.argv[i + 1] : process.env.QUORVEL_DATOS || undefined;
+  if (i < 0) return process.env.QUORVEL_DATOS || undefined;
+  const file = process.argv[i + 1];
+  // Missing, it would load the demo network as if nothing had been asked.
+  if (!file || file.startsWith('--'))
+    throw new Error(
+      '--datos needs a data-set file: npm start -- --datos FILE (a JSON file, as the README shows)',
+    );
+  return file;
 }
 
 // The relay's lines name it already; the time of day tells them apart among Vite's.
@@ -15,15 +22,15 @@ const relayLog = (line: string) => console.log(`${new Date().toTimeString().slic
 async function run(): Promise<void> {
   // Ctrl-C is the way to stop it, so a signal ends it with 0; also halfway through the start.
   exitOnEnd({ code: 0, message: '\nStopping…' });
-  requireTools('npm start', { stack: true, browser: false });
   const file = dataFile();
   // QUORVEL_PORT_OFFSET moves every port, so that a second stack can run beside this one.
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
   const ports = Object.fromEntries(
     Object.entries(DEV_PORTS).map(([k, v]) => [k, v + offset]),
   ) as typeof DEV_PORTS;
-  // A bad data file stops the start before anything is started or loaded.
+  // A bad data file stops the start before anything is started, installed or loaded.
   const data = loadDataSet(file, `http://${HOST}:${ports.app}`);
+  requireTools('npm start', { stack: true, browser: false });
   console.log(`Starting the local stack (${file ?? 'demo network'})…`);
   // The relay path is the production one; --legacy keeps the console on the stand-in's legacy endpoint.
   const pushMode = process.argv.includes('--legacy') ? 'legacy' : 'relay';

@@ -86,6 +86,21 @@ describe('data-set check: what the emulators would refuse is refused up front, w
       /^datos\.json: accounts\[1\]\.email: .*letter case does not count/,
     ],
     [
+      'an account email with upper-case letters',
+      `{"accounts": [${account('Ana@X.com')}]}`,
+      /^datos\.json: accounts\[0\]\.email: "Ana@X\.com" holds upper-case letters, .*: write "ana@x\.com"$/,
+    ],
+    [
+      'a usuarios id with upper-case letters',
+      '{"collections": {"usuarios": {"ana@x.com": {}, "Ana@x.com": {}}}}',
+      /^datos\.json: collections\["usuarios"\]\["Ana@x\.com"\]: .*upper-case.*: write "ana@x\.com"$/,
+    ],
+    [
+      'a perfiles id with upper-case letters',
+      '{"collections": {"perfiles": {"ANA@X.COM": {}}}}',
+      /^datos\.json: collections\["perfiles"\]\["ANA@X\.COM"\]: .*: write "ana@x\.com"$/,
+    ],
+    [
       'an email without "@"',
       `{"accounts": [${account('ana.x.com')}]}`,
       /^datos\.json: accounts\[0\]\.email: an email address expected/,
@@ -222,6 +237,7 @@ describe('data-set check: what the emulators would refuse is refused up front, w
     ['the last instant of 9999', withFields('"t": {"$timestamp": "9999-12-31T23:59:59.999999999Z"}')],
     ['the first instant of year 1', withFields('"t": {"$timestamp": "0001-01-01T00:00:00Z"}')],
     ['the name _x_', withFields('"_x_": 1')],
+    ['upper-case ids in a collection not keyed by email', '{"collections": {"logs": {"Ana-1": {}}}}'],
     ['a negative integer of 53 bits', withFields('"f": -9007199254740991')],
   ])('takes %s', (_, source) => {
     expect(() => parseDataSet(source, 'datos.json')).not.toThrow();

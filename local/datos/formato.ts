@@ -52,6 +52,11 @@ const MAX_DOCUMENT_BYTES = 1_048_576; // one document, counted as the store coun
 const INT64_MAX = 2n ** 63n - 1n;
 const EMAIL = /^[^@]+@[^@]+$/; // the Authentication emulator's test
 const RESERVED = /^__.*__$/;
+const KEYED_BY_EMAIL = new Set(['usuarios', 'perfiles']);
+
+const inLowerCase = (email: string) =>
+  `${JSON.stringify(email)} holds upper-case letters, and the Authentication service keeps addresses in lower ` +
+  `case (that administrator could do nothing): write ${JSON.stringify(email.toLowerCase())}`;
 
 const ISO_INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
@@ -312,6 +317,7 @@ export function parseDataSet(source: string, file: string): DataSet {
         );
       }
       seen.set(key, i);
+      if (key !== account.email) throw new DataSetError(`${place}.email: ${inLowerCase(account.email)}`);
       if (typeof account.password !== 'string' || account.password.length < 6) {
         throw new DataSetError(`${place}.password: a text of at least 6 characters expected`);
       }
@@ -325,7 +331,12 @@ export function parseDataSet(source: string, file: string): DataSet {
       const place = at('collections', name);
       checkId(name, place, 'collection id');
       if (!isObject(docs)) throw new DataSetError(`${place}: an object of documents expected`);
-      for (const id in docs) checkDocument(name, place, id, docs[id]);
+      for (const id in docs) {
+        // Their ids are the accounts' addresses, which the rules and the relay compare as the service keeps them.
+        if (KEYED_BY_EMAIL.has(name) && id !== id.toLowerCase())
+          throw new DataSetError(`${at(place, id)}: ${inLowerCase(id)}`);
+        checkDocument(name, place, id, docs[id]);
+      }
     }
     const goneTokens = raw.goneTokens ?? [];
     if (!Array.isArray(goneTokens)) throw new DataSetError('goneTokens: an array of device tokens expected');
