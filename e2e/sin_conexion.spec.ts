@@ -135,3 +135,28 @@ test('with the store stalled, a list says it waits for the server and a sender t
   await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Leyendo la audiencia…')).toHaveCount(0);
 });
+
+test('with the network gone (not merely slow), a new list shows the cache and says so; it catches up once back', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({ usuarios: USUARIOS }));
+  await entrar(page);
+  // Every request fails at once now, the store's page reads as well as its streams.
+  await page.context().setOffline(true);
+  // The line of the list on top: the home beneath says the same.
+  const line = page
+    .locator('.pantalla:not([hidden])')
+    .getByText('Sin conexión: mostrando los datos guardados en el dispositivo');
+  try {
+    await abrir(page, 'Usuarios');
+    await expect(line).toBeVisible();
+    await expect(titulo(page)).toHaveText('Usuarios (1)');
+    await expect(tarjetas(page)).toHaveCount(1);
+    await expect(page.getByText('Error', { exact: true })).toHaveCount(0);
+  } finally {
+    await page.context().setOffline(false);
+  }
+  await expect(titulo(page)).toHaveText('Usuarios (31)', { timeout: 30_000 });
+  await expect(line).toBeHidden();
+});

@@ -7,6 +7,10 @@ type Doc = QuerySnapshot['docs'][number];
 
 /** How long range snapshots are gathered into one. */
 const COALESCE_MS = 20;
+/** Errors of a page read that say the network is gone, not that the read was refused. */
+const OFFLINE_CODES = new Set(['unavailable', 'auth/network-request-failed']);
+/** The first wait before the ids are asked for again after such an error; it doubles up to the last. */
+export const REDISCOVER_MS = { first: 1000, most: 30_000 };
 
 export interface RangeSnapshot {
   /** The range's documents in id order; read only when `changed` or on the range's first snapshot. */
@@ -111,7 +115,13 @@ class RangedWatch {
   private changed = false;
   private lastFromCache = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopCached: Unsubscribe = () => {};
+  private stopCached: Unsubscribe | null = null;
+  /** The cache's latest answer, while it is watched. */
+  private cachedDocs: Doc[] | null = null;
+  /** The ids could not be read for want of a network: the cache is all there is, even when it holds nothing. */
+  private offline = false;
+  private rediscoveries = 0;
+  private stopRediscovery: Unsubscribe = () => {};
 
   constructor(
     private readonly source: RangeSource,
@@ -126,11 +136,18 @@ class RangedWatch {
    * never come, and the list would otherwise show nothing at all.
    */
   watchCached(): void {
-    if (!this.source.cached) return;
+    if (!this.source.cached || this.stopCached) return;
     this.stopCached = this.source.cached((docs) => {
-      if (this.closed || this.emitted || docs.length === 0) return;
+      this.cachedDocs = docs;
+      if (this.closed || this.emitted || (docs.length === 0 && !this.offline)) return;
       this.onNext({ docs, fromCache: true });
     });
+  }
+
+  private unwatchCached(): void {
+    this.stopCached?.();
+    this.stopCached = null;
+    this.cachedDocs = null;
   }
 
   /** Cuts the ids into ranges of `limit` as they arrive; each range starts listening at once. */
@@ -151,16 +168,48 @@ class RangedWatch {
       if (this.closed) return;
       this.ranges.push(this.open(new Range(after, null)));
       this.discovered = true;
+      this.offline = false;
     } catch (error) {
       const { code, message } = (error ?? {}) as Partial<StoreError>;
-      this.fail({ code: code ?? 'unknown', message: message ?? String(error) });
+      if (code && OFFLINE_CODES.has(code)) this.rediscoverLater();
+      else this.fail({ code: code ?? 'unknown', message: message ?? String(error) });
     }
+  }
+
+  /**
+   * A page read that failed at once, the network being gone, is taken as one that hangs: the cache's documents
+   * go on (so the list shows them as read offline, as a single listen would), and the ids are asked for again
+   * later, or as soon as the browser is back online.
+   */
+  private rediscoverLater(): void {
+    if (this.closed) return;
+    for (const range of this.allRanges()) range.stop();
+    this.ranges = [];
+    this.splits.clear();
+    // An empty cache was not worth showing while the ids could still come; now it is what there is.
+    if (!this.offline && this.cachedDocs?.length === 0 && !this.emitted)
+      this.onNext({ docs: [], fromCache: true });
+    this.offline = true;
+    this.watchCached();
+    const wait = Math.min(REDISCOVER_MS.most, REDISCOVER_MS.first * 2 ** this.rediscoveries++);
+    const again = () => {
+      this.stopRediscovery();
+      if (!this.closed) void this.discover();
+    };
+    const timer = setTimeout(again, wait);
+    const online = typeof window === 'undefined' ? undefined : window;
+    online?.addEventListener('online', again);
+    this.stopRediscovery = () => {
+      clearTimeout(timer);
+      online?.removeEventListener('online', again);
+    };
   }
 
   stop(): void {
     this.closed = true;
     clearTimeout(this.timer);
-    this.stopCached();
+    this.stopRediscovery();
+    this.unwatchCached();
     for (const range of this.allRanges()) range.stop();
   }
 
@@ -177,7 +226,7 @@ class RangedWatch {
   /** Opens the range's listen once the gate lets it: its first answer then has the emulator's queue to itself. */
   private open(range: Range): Range {
     // From here on the ranges fill the cache; what it held before is all the cache listen had to tell.
-    this.stopCached();
+    this.unwatchCached();
     let stopListen: Unsubscribe = () => {};
     const leave = this.gate.enter((release) => {
       range.release = release;
