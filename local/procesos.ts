@@ -9,6 +9,11 @@ import { constants } from 'node:os';
 // stays here until it is ended on purpose.
 const groups = new Set<ChildProcess>();
 const cleanups = new Set<() => Promise<void>>();
+/** How long the watchdog gives the groups to end on SIGTERM before it kills them. */
+const WATCHDOG_GRACE_MS = 2000;
+/** The same for this process once the npm process above it is gone: nobody waits for a clean stop then. */
+const HURRIED_GRACE_MS = 2000;
+let hurry = false;
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
   try {
@@ -19,10 +24,66 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
+// The watchdog: a small process of its own group, to which this one names each group it starts through a pipe.
+// When the pipe closes, whatever closed it (this process's exit, SIGKILL included), it ends the groups still
+// named, then itself. So no group outlives this process even where no handler of it can run.
+const WATCHDOG = `
+const groups = new Set();
+let text = '';
+const signal = (group, name) => {
+  try { process.kill(-group, name); return true; } catch { return false; }
+};
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  const lines = (text + chunk).split('\\n');
+  text = lines.pop();
+  for (const line of lines) (line[0] === '+' ? groups.add(Number(line.slice(1))) : groups.delete(Number(line.slice(1))));
+});
+let ending = false;
+const end = () => {
+  if (ending) return;
+  ending = true;
+  for (const group of groups) signal(group, 'SIGTERM');
+  const deadline = Date.now() + ${WATCHDOG_GRACE_MS};
+  setInterval(() => {
+    const left = [...groups].filter((group) => signal(group, 0));
+    if (left.length > 0 && Date.now() < deadline) return;
+    for (const group of left) signal(group, 'SIGKILL');
+    process.exit(0);
+  }, 100);
+};
+process.stdin.on('end', end);
+process.stdin.on('close', end);
+process.stdin.on('error', end);
+// Meant for the runner's terminal, not for it: the pipe says when to end.
+process.on('SIGINT', () => {});
+process.on('SIGHUP', () => {});
+`;
+
+let watchdog: ChildProcess | null = null;
+
+function tellWatchdog(line: string): void {
+  if (!watchdog) {
+    watchdog = spawn(process.execPath, ['-e', WATCHDOG], {
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    watchdog.on('error', () => undefined);
+    watchdog.stdin!.on('error', () => undefined);
+    // It must not keep this process alive, nor its pipe.
+    watchdog.unref();
+    (watchdog.stdin as unknown as { unref?: () => void }).unref?.();
+  }
+  if (watchdog.stdin!.writable) watchdog.stdin!.write(`${line}\n`);
+}
+
 /** Starts a command as the leader of a process group of its own, so that ending it ends its children too. */
 export function startGroup(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
   const child = spawn(command, args, { ...options, detached: true });
-  if (child.pid) groups.add(child);
+  if (child.pid) {
+    groups.add(child);
+    tellWatchdog(`+${child.pid}`);
+  }
   return child;
 }
 
@@ -33,9 +94,10 @@ export function stopGroup(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (!groups.has(child)) return Promise.resolve();
   let stop = stopping.get(child);
   if (!stop) {
-    stop = endGroup(child, graceMs).finally(() => {
+    stop = endGroup(child, hurry ? Math.min(graceMs, HURRIED_GRACE_MS) : graceMs).finally(() => {
       groups.delete(child);
       stopping.delete(child);
+      tellWatchdog(`-${child.pid}`);
     });
     stopping.set(child, stop);
   }
@@ -109,7 +171,10 @@ export function exitOnEnd(options: EndOptions = {}): void {
       void stopAndExit(options.code ?? 128 + constants.signals[signal], options.message);
     });
   }
-  watchParents(() => void stopAndExit(options.code ?? 1, options.message));
+  watchParents(() => {
+    hurry = true;
+    void stopAndExit(options.code ?? 1, options.message);
+  });
 }
 
 /**
@@ -118,6 +183,12 @@ export function exitOnEnd(options: EndOptions = {}): void {
  */
 export function watchParents(ended: () => void, intervalMs = 500): void {
   const chain = parentChain();
+  // Started by npm, with no npm above any more: it ended before this process could look (within its first
+  // second, say), and nothing else would ever tell.
+  if (startedByNpm() && !chain.some(([, parent]) => isNpm(parent))) {
+    setImmediate(ended);
+    return;
+  }
   const timer = setInterval(() => {
     // A process whose parent ended is handed to another: each link still having its parent means all live.
     const broken = chain.some(
@@ -145,6 +216,11 @@ function parentChain(): [number, number][] {
     parent = next;
   }
   return chain.slice(0, 1);
+}
+
+/** npm names itself in the environment of the scripts it runs (another runner such as yarn names its own). */
+function startedByNpm(): boolean {
+  return Boolean(process.env.npm_lifecycle_event) && /npm-cli\.js$/.test(process.env.npm_execpath ?? '');
 }
 
 function parentOf(pid: number): number | undefined {

@@ -122,4 +122,26 @@ describe.skipIf(!existsSync('/proc'))('npm start ends everything it started', ()
     },
     180_000,
   );
+
+  // SIGKILL leaves no handler to run: whatever was started by then must still go, within 5 s.
+  it.each([0.2, 0.5, 1, 3])(
+    'SIGKILL to npm %f s into the start',
+    async (seconds) => {
+      const { npm, mark } = npmStart();
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      npm.kill('SIGKILL');
+      await until('no process left', 5, () => marked(mark).length === 0);
+      await until('every port free', 1, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
+    },
+    60_000,
+  );
+
+  it('SIGKILL to the runner once the stack is up', async () => {
+    const { mark, output } = npmStart();
+    await until('the start line', 120, () => output().includes('Quorvel Admin is running.'));
+    expect(marked(mark).length).toBeGreaterThanOrEqual(3);
+    process.kill(runner(mark), 'SIGKILL');
+    await until('no process left', 5, () => marked(mark).length === 0);
+    await until('every port free', 1, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
+  }, 180_000);
 });
