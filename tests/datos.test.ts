@@ -258,7 +258,7 @@ describe("the data set's devices", () => {
         usuarios: {
           'ana@x.com': { usuarioEmail: 'ana@x.com', tokenFb: 'tok-ana' },
           'ida@x.com': { usuarioEmail: 'ida@x.com', tokenFb: 'tok-ida' },
-          sinEmail: { tokenFb: 'tok-sin-email' },
+          'sin-email': { tokenFb: 'tok-sin-email' },
         },
         perfiles: {
           'ana@x.com': { email: 'ana@x.com', tokenFb: 'tok-ana' },
@@ -271,7 +271,7 @@ describe("the data set's devices", () => {
     });
     expect(dataDevices(parseDataSet(source, 'datos.json'))).toEqual([
       { token: 'tok-ana', label: 'ana@x.com' },
-      { token: 'tok-sin-email', label: 'sinEmail' },
+      { token: 'tok-sin-email', label: 'sin-email' },
       { token: 'tok-bea', label: 'bea@x.com' },
     ]);
   });

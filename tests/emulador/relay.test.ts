@@ -242,6 +242,16 @@ describe('push relay: who is admitted', () => {
       { directory: { isAdministrator: () => new Promise<never>(() => {}) } },
       'account document read timed out after 0.3 s',
     ],
+    [
+      'the account document read, whose own limit is as long',
+      {
+        directory: {
+          isAdministrator: () =>
+            new Promise<never>((_, reject) => setTimeout(() => reject(new Error('read timed out')), 300)),
+        },
+      },
+      'account document read timed out after 0.3 s',
+    ],
   ])('answers 503 with a reason when %s does not answer in time', async (_, services, reason) => {
     const url = await relayWith({ checkTimeoutMs: 300 }, services);
     const started = Date.now();
