@@ -108,8 +108,7 @@ export function firstCardInserted(root: HTMLElement): Promise<void> {
 
 /**
  * The page as the frame with the first cards showed it, pictures unloaded as they were then: the frame without
- * its rows, and the rows in view (the first cards, with the list at its top and no search). The copy raises
- * the heap that the next load of the page reads, so only the last run of a size takes it.
+ * its rows, and the rows in view (the first cards, with the list at its top and no search).
  */
 function firstFrameMarkup(root: HTMLElement): { frame: string; cards: string } {
   const unloaded = (html: string) => html.replace(/ src="[^"]*"/g, '');
@@ -143,7 +142,7 @@ async function drawing(n: number, { frame, cards }: { frame: string; cards: stri
   return drawn;
 }
 
-async function run(n: number, copyCards = false) {
+async function run(n: number) {
   const docs = profiles(n);
   const longTasks = watchLongTasks();
 
@@ -198,25 +197,24 @@ async function run(n: number, copyCards = false) {
   const longest = longTasks.longestSince(typingFrom);
   setSearch(input, '');
   await nextFrame();
-  collect();
+  return { n, snapshotToFrame, limitSnapshot, some, limitSome, none, limitNone, longest };
+}
+
+/**
+ * The JS heap of the list as `run` left it, in MB, then (if asked) a copy of its first cards. The caller first
+ * collects the whole renderer through the DevTools protocol: what earlier loads of the page left is freed only
+ * by that, not by `gc()`. The copy raises the heap, so it comes after the read.
+ */
+async function heapAndCards(copyCards: boolean) {
+  (globalThis as { gc?: () => void }).gc?.();
   await nextFrame();
   const heap =
     (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   // Back at the top with the search cleared, the rows in view are the first cards again.
-  const markup = copyCards ? firstFrameMarkup(root) : null;
-  return {
-    n,
-    snapshotToFrame,
-    limitSnapshot,
-    some,
-    limitSome,
-    none,
-    limitNone,
-    longest,
-    heapMB: heap / 2 ** 20,
-    markup,
-  };
+  const root = document.getElementById('root')!;
+  return { heapMB: heap / 2 ** 20, markup: copyCards ? firstFrameMarkup(root) : null };
 }
 
 (window as unknown as { bench: typeof run }).bench = run;
+(window as unknown as { heapAndCards: typeof heapAndCards }).heapAndCards = heapAndCards;
 (window as unknown as { drawing: typeof drawing }).drawing = drawing;

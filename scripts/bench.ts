@@ -107,7 +107,8 @@ const FRAME = 1000 / 60;
 async function listRuns(page: Page, stack: RunningStack, n: number, rate = 1): Promise<ListFigures[]> {
   type Markup = { frame: string; cards: string };
   type BenchPage = {
-    bench(n: number, copyCards: boolean): Promise<Omit<ListFigures, 'drawLimit'> & { markup: Markup | null }>;
+    bench(n: number): Promise<Omit<ListFigures, 'drawLimit' | 'heapMB'>>;
+    heapAndCards(copyCards: boolean): Promise<{ heapMB: number; markup: Markup | null }>;
     drawing(n: number, markup: Markup): Promise<number>;
   };
   const cdp = await page.context().newCDPSession(page);
@@ -118,17 +119,21 @@ async function listRuns(page: Page, stack: RunningStack, n: number, rate = 1): P
     await page.waitForFunction((name) => name in window, ready);
   };
   try {
-    const lists: Awaited<ReturnType<BenchPage['bench']>>[] = [];
+    const lists: (Omit<ListFigures, 'drawLimit'> & { markup: Markup | null })[] = [];
     for (let r = 0; r < LIST_REPEATS; r++) {
       await load('bench');
       if (process.env.BENCH_DEBUG) console.log('running', n, r);
-      lists.push(
-        await page.evaluate(([count, copy]) => (window as unknown as BenchPage).bench(count, copy), [
-          n,
-          r === LIST_REPEATS - 1,
-        ] as const),
+      const timings = await page.evaluate((count) => (window as unknown as BenchPage).bench(count), n);
+      // The heap is read after the renderer is collected as a whole: the pages of earlier loads (this
+      // size's, the drawing limit's, the last size's) are otherwise still in it, and grow it load by load.
+      await cdp.send('HeapProfiler.collectGarbage');
+      const rest = await page.evaluate(
+        (copy) => (window as unknown as BenchPage).heapAndCards(copy),
+        r === LIST_REPEATS - 1,
       );
+      lists.push({ ...timings, ...rest });
     }
+    if (process.env.BENCH_DEBUG) console.log('heaps', n, lists.map((l) => l.heapMB.toFixed(1)).join(' '));
     const markup = lists[lists.length - 1].markup!;
     const runs: ListFigures[] = [];
     for (const list of lists) {
