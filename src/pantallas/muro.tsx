@@ -1,8 +1,8 @@
 import { LogOut } from 'lucide-react';
 import { useEffect } from 'react';
 import { useCuentaPropia } from '../consultas/cuenta_propia';
+import { useCerrarSesion } from '../elementos/cerrar_sesion';
 import { soloAdministrador } from '../elementos/solo_administrador';
-import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { RutaSinParams } from '../rutas';
 import { _init } from '../servicios_firebase/push_dispositivo';
@@ -39,15 +39,7 @@ export function Muro() {
   }, []);
   const estado = useCuentaPropia();
 
-  const logOut = async () => {
-    try {
-      await plataforma().auth.signOut();
-    } catch {
-      plataforma().toaster.show('No se pudo cerrar la sesión');
-      return;
-    }
-    navigation.replace('LoginScreen');
-  };
+  const logOut = useCerrarSesion();
 
   const body = soloAdministrador(estado, () => (
     <div className="menu">

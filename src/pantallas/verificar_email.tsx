@@ -1,6 +1,7 @@
 import { LogOut, MailCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useCerrarSesion } from '../elementos/cerrar_sesion';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { AuthAccount } from '../plataforma/tipos';
@@ -55,7 +56,6 @@ export function VerificarEmail() {
 /** The ways on from the verification screen other than the link: the email once more, or another account. */
 function SalidasVerificacion() {
   const { t } = useTranslation();
-  const navigation = useNavigation();
   // Disabled while a resend is on its way and for a minute after one went.
   const [resendBlocked, setResendBlocked] = useState(false);
   const unblock = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -76,15 +76,7 @@ function SalidasVerificacion() {
     unblock.current = setTimeout(() => setResendBlocked(false), RESEND_EVERY_MS);
   };
 
-  const signOut = async () => {
-    try {
-      await plataforma().auth.signOut();
-    } catch {
-      plataforma().toaster.show('No se pudo cerrar la sesión');
-      return;
-    }
-    navigation.replace('LoginScreen');
-  };
+  const signOut = useCerrarSesion();
 
   return (
     <div className="verificar-botones">

@@ -1,0 +1,16 @@
+import { plataforma } from '../plataforma/actual';
+import { useNavigation } from '../plataforma/navegacion';
+
+/** Signs out and shows the login; a sign-out that fails leaves the screen as it is, with a toast. */
+export function useCerrarSesion(): () => Promise<void> {
+  const navigation = useNavigation();
+  return async () => {
+    try {
+      await plataforma().auth.signOut();
+    } catch {
+      plataforma().toaster.show('No se pudo cerrar la sesión');
+      return;
+    }
+    navigation.replace('LoginScreen');
+  };
+}
