@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { motivosFrecuentes } from '../modelos/motivos';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Tarjeta } from '../elementos/tarjetas';
 import { formatDateTime, readFields, type Record_ } from '../modelos/campos';
@@ -27,12 +28,13 @@ export const EN_CURSO_MS = 60_000;
 export function motivosPrincipales(motivos: FieldValue | undefined): string {
   if (typeof motivos !== 'object' || motivos === null || Array.isArray(motivos) || motivos instanceof Date)
     return '';
-  return Object.entries(motivos)
-    .filter((entry): entry is [string, number] => typeof entry[1] === 'number' && entry[1] > 0)
-    .sort(([a, n], [b, m]) => m - n || (a < b ? -1 : a > b ? 1 : 0))
-    .slice(0, 2)
-    .map(([motivo, n]) => `${motivo}: ${n}`)
-    .join(' · ');
+  return motivosFrecuentes(
+    Object.fromEntries(
+      Object.entries(motivos).filter(
+        (entry): entry is [string, number] => typeof entry[1] === 'number' && entry[1] > 0,
+      ),
+    ),
+  );
 }
 
 /** Whether the clock is still before `limite`; the caller is built again when it passes. */

@@ -1,4 +1,5 @@
 import { BarraSuperior } from '../../elementos/barra';
+import { motivosFrecuentes } from '../../modelos/motivos';
 import { useEffect, useRef, useState } from 'react';
 import { DESTINATARIOS, queryAudience, type Destinatarios } from '../../consultas/audiencia';
 import { plataforma } from '../../plataforma/actual';
@@ -45,15 +46,6 @@ export function contar(recuento: Recuento, outcome: PushOutcome): Recuento {
   const motivos = { ...recuento.motivos, [outcome.reason]: (recuento.motivos[outcome.reason] ?? 0) + 1 };
   if (outcome.result === 'refused') return { ...recuento, rechazadas: recuento.rechazadas + 1, motivos };
   return { ...recuento, fallidas: recuento.fallidas + 1, motivos };
-}
-
-/** The two reasons given most often, as "NotRegistered: 85 · Unavailable: 3"; a tie goes by name. */
-export function motivosFrecuentes(motivos: Record<string, number>): string {
-  return Object.entries(motivos)
-    .sort(([a, m], [b, n]) => n - m || (a < b ? -1 : a > b ? 1 : 0))
-    .slice(0, 2)
-    .map(([motivo, veces]) => `${motivo}: ${veces}`)
-    .join(' · ');
 }
 
 type Lectura = 'leyendo' | 'fallida' | 'leida';
