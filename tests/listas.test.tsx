@@ -50,10 +50,15 @@ describe('record list frame', () => {
       return () => unsubscribe();
     };
     await renderScreen(<Perfiles />, platform, counters);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    // The spinner stands in the list's own scroll area, which stays when the snapshot comes: only rows are added.
+    const area = screen.getByRole('progressbar').closest('.lista-scroll');
+    expect(area).not.toBeNull();
+    expect(screen.queryByRole('list')).toBeNull();
     expect(title()).toBe('Perfiles (120) ');
     await act(async () => deliver());
     expect(cards()).toHaveLength(2);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('list', { name: 'Perfiles' })).toBe(area);
     expect(title()).toBe('Perfiles (120) ');
     await flushFrame();
     expect(title()).toBe('Perfiles (2) ');

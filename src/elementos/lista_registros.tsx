@@ -115,7 +115,8 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
       ) : query.kind === 'error' ? (
         <p className="lista-error">Error</p>
       ) : (
-        <Espera />
+        // The same list, empty, with the spinner in its place: the first snapshot only builds rows into it.
+        <Filas docs={SIN_DOCS} shown={null} config={config} waiting={<Espera />} />
       )}
     </div>
   );
@@ -135,6 +136,8 @@ const BarraContada = memo(function BarraContada({
   return <BarraSuperior title={`${before}${counters[counter]}${after}`} />;
 });
 
+// The list while the first snapshot is on its way.
+const SIN_DOCS: Doc[] = [];
 const keysCache = new WeakMap<object, (index: number) => string>();
 
 /** The same key function for the same list, so that the list's layout is found again. */
@@ -146,10 +149,10 @@ function keysOf(docs: Doc[], shown: Uint32Array | null): (index: number) => stri
   return keys;
 }
 
-type FilasProps<T> = { docs: Doc[]; shown: Uint32Array | null; config: ListaConfig<T> };
+type FilasProps<T> = { docs: Doc[]; shown: Uint32Array | null; config: ListaConfig<T>; waiting?: ReactNode };
 
 /** `shown` lists the documents that pass; `null`, all of them. The title's count changing builds no row. */
-const Filas = memo(function Filas<T>({ docs, shown, config }: FilasProps<T>) {
+const Filas = memo(function Filas<T>({ docs, shown, config, waiting }: FilasProps<T>) {
   const keyAt = useMemo(() => keysOf(docs, shown), [docs, shown]);
   const row = useCallback(
     (i: number) => <Fila doc={docs[shown ? shown[i] : i]} config={config} />,
@@ -163,6 +166,7 @@ const Filas = memo(function Filas<T>({ docs, shown, config }: FilasProps<T>) {
       keyAt={keyAt}
       estimate={config.estimateSize}
       row={row}
+      waiting={waiting}
     />
   );
 }) as <T>(props: FilasProps<T>) => ReactNode;

@@ -17,6 +17,11 @@ export interface ListaVirtualProps {
   overscan?: number;
   /** Highest scroll space laid out (tests set a small one). */
   maxSpace?: number;
+  /**
+   * Shown in the list's place while its first rows are on their way (`count` is 0 then): the list stands in the
+   * page already, its height read, so that the first rows come with the first render and nothing else changes.
+   */
+  waiting?: ReactNode;
 }
 
 // No rows built around the view yet.
@@ -102,6 +107,7 @@ export function ListaVirtual({
   label,
   overscan = 2,
   maxSpace = MAX_SPACE,
+  waiting,
 }: ListaVirtualProps) {
   const scroll = useRef<HTMLDivElement>(null);
   // Heights measured so far, by row key; mutated in place, read when a new list is laid out.
@@ -324,7 +330,14 @@ export function ListaVirtual({
   }
   const shift = space.scaled ? pos.shift : 0;
   return (
-    <div className={className} ref={scroll} role="list" aria-label={label} onKeyDown={onKeyDown}>
+    <div
+      className={className}
+      ref={scroll}
+      role={waiting ? undefined : 'list'}
+      aria-label={waiting ? undefined : label}
+      onKeyDown={onKeyDown}
+    >
+      {waiting}
       {/* The scroll space is exactly as high as laid out, whatever the rows built take: the end is the end. */}
       <div role="presentation" style={{ position: 'relative', height: space.height }}>
         <div
