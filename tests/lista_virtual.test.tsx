@@ -225,5 +225,22 @@ describe('rows measured once built', () => {
       // 14 rows of 150 cover the 2000 px view.
       expect(shown().at(-1)).toBe('fila 13');
     });
+
+    it('rows at the end that turn out taller: the list stays at its end, its last row at the bottom of the view', async () => {
+      const resize = drivenRows();
+      renderRows(maxSpace);
+      const el = document.querySelector('.lista-scroll') as HTMLElement;
+      const block = () => el.firstElementChild!.firstElementChild as HTMLElement;
+      await act(async () => {
+        el.scrollTop = parseFloat(spaceHeight()) - 2000;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      expect(shown().at(-1)).toBe('fila 999');
+      await act(async () => resize(150));
+      // Every row built is 150 high now: the last one ends where the view does, so the end is still the end.
+      const lastBottom = parseFloat(block().style.top) + shown().length * 150;
+      expect(Math.abs(lastBottom - (el.scrollTop + 2000))).toBeLessThanOrEqual(1);
+      expect(shown().at(-1)).toBe('fila 999');
+    });
   });
 });

@@ -217,6 +217,8 @@ export function ListaVirtual({
     (entries: ResizeObserverEntry[]) => {
       const { alturas: current, keyAt: keyOf, pos: p, space: s } = latest.current;
       const top = topOf(p, s);
+      // A view at the end of the list stays there: its last row at the bottom, whatever rows above it measure.
+      const atEnd = top > 0 && top >= s.clampTop(Infinity) - 0.5;
       const first = current.indexAt(top);
       let above = 0;
       let changed = false;
@@ -235,7 +237,7 @@ export function ListaVirtual({
       }
       if (!changed) return;
       const now = new Espacio(current.total, p.height, maxSpace);
-      const next = placed(top + above, p, now, true);
+      const next = placed(atEnd ? Infinity : top + above, p, now, true);
       if (Math.abs(next.scrollTop - p.scrollTop) < 0.01 && Math.abs(next.shift - p.shift) < 0.01) {
         // Nothing in view moves. While the rows built still reach the bottom of the view, the new heights
         // can wait for the frame to be drawn.

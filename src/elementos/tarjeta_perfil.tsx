@@ -64,5 +64,5 @@ export const LISTA_PERFILES: ListaConfig<Perfil> = {
   searchFields: ['email', 'alias'],
   read: (data) => readFields(data, PERFIL),
   card: (perfil) => <TarjetaPerfil perfil={perfil} />,
-  estimateSize: 720,
+  estimateSize: 660,
 };
