@@ -64,5 +64,7 @@ export const LISTA_PERFILES: ListaConfig<Perfil> = {
   searchFields: ['email', 'alias'],
   read: (data) => readFields(data, PERFIL),
   card: (perfil) => <TarjetaPerfil perfil={perfil} />,
+  // The shorter of the usual cards on a phone (a one-line «Sobre mi»): the rows a first render builds on this
+  // guess fill the view, where a guess above a card's height would leave it short until a second render.
   estimateSize: 660,
 };
