@@ -117,11 +117,15 @@ describe('document store adapter', () => {
   it('says when a live collection comes from the server, and passes on no acknowledgement of a write alone', async () => {
     await seedDocuments(stack.hosts, { marcas: { a: { usuario: 'a' }, b: { usuario: 'b' } } });
     const live = next<QuerySnapshot>((push) => store.watchCollection('marcas', push, () => {}));
-    const fromServer = await vi.waitFor(() => {
-      const found = live.seen.find((s) => s.fromCache === false);
-      expect(found).toBeDefined();
-      return found!;
-    });
+    // The first listen of a fresh client connects first: as long a wait as the other live reads here.
+    const fromServer = await vi.waitFor(
+      () => {
+        const found = live.seen.find((s) => s.fromCache === false);
+        expect(found).toBeDefined();
+        return found!;
+      },
+      { timeout: 10000 },
+    );
     expect(fromServer.docs.map((d) => d.id)).toEqual(['a', 'b']);
     // Every snapshot says where it comes from.
     expect(live.seen.every((s) => typeof s.fromCache === 'boolean')).toBe(true);
