@@ -11,9 +11,20 @@ async function send(to: string, message: Record<string, unknown>): Promise<void>
   expect(response.status).toBe(200);
 }
 
+// The token is printed before the device's event stream is open, and a message sent before that is lost.
 async function ownToken(log: ConsoleLog): Promise<string> {
   await log.waitFor(/^token android /);
-  return log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
+  const token = log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
+  await expect
+    .poll(async () => {
+      const devices = (await (await fetch(`${stack().pushUrl}/_test/devices`)).json()) as {
+        token: string;
+        connected: boolean;
+      }[];
+      return devices.some((d) => d.token === token && d.connected);
+    })
+    .toBe(true);
+  return token;
 }
 
 const notification = (title: string) => ({
@@ -33,10 +44,15 @@ test.describe('with notifications allowed', () => {
     page,
     log,
   }) => {
-    await page.clock.install();
+    // The page's time runs on its own while the device registers; from the first message on it moves only when
+    // the test moves it, or the time the sends take would count towards the banners' 15 seconds.
+    const start = Date.now();
+    await page.clock.install({ time: start });
     await page.goto(stack().appUrl);
     await log.waitFor('User granted permission');
     const token = await ownToken(log);
+    // Past the test's time limit, so never behind the page's clock.
+    await page.clock.pauseAt(start + 120_000);
     for (const title of ['uno', 'dos', 'tres']) {
       await send(token, notification(title));
       await expect(page.getByRole('status').filter({ hasText: title })).toBeVisible();
