@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { SIN_CONEXION_AFTER_MS } from '../src/consultas/coleccion_en_vivo';
+import { RETRY_AFTER_ERROR_MS, SIN_CONEXION_AFTER_MS } from '../src/consultas/coleccion_en_vivo';
 import { ESPERANDO_AL_SERVIDOR_AFTER_MS } from '../src/consultas/cuenta_propia';
 import { ESPERANDO_AL_SERVIDOR } from '../src/elementos/espera';
 import { SIN_CONEXION } from '../src/elementos/lista_registros';
@@ -83,6 +83,21 @@ describe('Muro', () => {
     platform.store.refused.add('usuarios');
     await act(async () => platform.store.set('usuarios', 'ana@example.com', ADMIN));
     expect(screen.getByText('Something went wrong')).toBeVisible();
+  });
+
+  it('watches the document again after an error, so that the menu comes back once the fault has passed', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = signedIn(ADMIN);
+    platform.store.refused.add('usuarios');
+    await renderScreen(<Muro />, platform);
+    expect(screen.getByText('Something went wrong')).toBeVisible();
+    platform.store.refused.delete('usuarios');
+    await act(async () => vi.advanceTimersByTime(RETRY_AFTER_ERROR_MS - 1));
+    expect(screen.getByText('Something went wrong')).toBeVisible();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Usuarios' })).toBeVisible();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
   it('logs out to an empty login form', async () => {

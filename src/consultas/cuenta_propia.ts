@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
 import type { StoredDoc } from '../plataforma/tipos';
-import { SIN_CONEXION_AFTER_MS } from './coleccion_en_vivo';
+import { RETRY_AFTER_ERROR_MS, SIN_CONEXION_AFTER_MS } from './coleccion_en_vivo';
 
 /** How long the document is waited for before the screen says it is waiting for the server. */
 export const ESPERANDO_AL_SERVIDOR_AFTER_MS = 5000;
@@ -25,36 +25,45 @@ export function useCuentaPropia(): CuentaPropia {
   useEffect(() => {
     let serverAnswered = false;
     let stale: ReturnType<typeof setTimeout> | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe: (() => void) | null = null;
     const waiting = setTimeout(() => setSlow(true), ESPERANDO_AL_SERVIDOR_AFTER_MS);
-    const unsubscribe = plataforma().store.watchDoc(
-      'usuarios',
-      email,
-      (doc) => {
-        const fromCache = doc.fromCache === true;
-        if (!fromCache) {
-          serverAnswered = true;
+    // After an error the document is watched again, as the lists are, so that a passing fault does not stay.
+    const open = () => {
+      unsubscribe = plataforma().store.watchDoc(
+        'usuarios',
+        email,
+        (doc) => {
+          const fromCache = doc.fromCache === true;
+          if (!fromCache) {
+            serverAnswered = true;
+            clearTimeout(stale);
+            stale = undefined;
+            setOffline(false);
+          } else if (stale === undefined) {
+            stale = setTimeout(() => setOffline(true), SIN_CONEXION_AFTER_MS);
+          }
+          // A cache that lacks the document says nothing of the server's, until the server has answered once:
+          // after that the cache holds what it said.
+          if (fromCache && doc.data === undefined && !serverAnswered) setAnswer({ kind: 'loading' });
+          else setAnswer({ kind: 'doc', doc });
+        },
+        () => {
           clearTimeout(stale);
           stale = undefined;
           setOffline(false);
-        } else if (stale === undefined) {
-          stale = setTimeout(() => setOffline(true), SIN_CONEXION_AFTER_MS);
-        }
-        // A cache that lacks the document says nothing of the server's, until the server has answered once:
-        // after that the cache holds what it said.
-        if (fromCache && doc.data === undefined && !serverAnswered) setAnswer({ kind: 'loading' });
-        else setAnswer({ kind: 'doc', doc });
-      },
-      () => {
-        clearTimeout(stale);
-        stale = undefined;
-        setOffline(false);
-        setAnswer({ kind: 'error' });
-      },
-    );
+          setAnswer({ kind: 'error' });
+          unsubscribe?.();
+          retry = setTimeout(open, RETRY_AFTER_ERROR_MS);
+        },
+      );
+    };
+    open();
     return () => {
       clearTimeout(waiting);
       clearTimeout(stale);
-      unsubscribe();
+      clearTimeout(retry);
+      unsubscribe?.();
     };
   }, [email]);
   if (answer.kind === 'loading') return { kind: 'loading', slow };
