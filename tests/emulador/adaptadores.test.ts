@@ -239,11 +239,14 @@ describe('account service on the emulator', () => {
     for (const [line] of lines.mock.calls) expect(String(line)).toMatch(/^Failed to update user: /);
     await seedDocuments(stack.hosts, { usuarios: { 'ana@example.com': usuario('ana@example.com') } });
     const live = next<StoredDoc>((push) => store.watchDoc('usuarios', 'ana@example.com', push, () => {}));
-    // The client may first show what it kept of an earlier test.
-    await vi.waitFor(() => {
-      expect(live.seen.at(-1)?.data).toMatchObject({ usuarioActivo: false });
-      expect(live.seen.at(-1)?.data).not.toHaveProperty('usuarioEsAmbassador');
-    });
+    // The client may first show what it kept of an earlier test; as long a wait as the other live reads here.
+    await vi.waitFor(
+      () => {
+        expect(live.seen.at(-1)?.data).toMatchObject({ usuarioActivo: false });
+        expect(live.seen.at(-1)?.data).not.toHaveProperty('usuarioEsAmbassador');
+      },
+      { timeout: 10000 },
+    );
     const seenBefore = live.seen.length;
     const before = Date.now();
     expect(await service.updateUserVerificacion()).toEqual({ ok: true });
