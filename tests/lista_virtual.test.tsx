@@ -147,6 +147,22 @@ describe('virtual list', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'PageUp' });
     expect(document.activeElement).toHaveTextContent('fila 0');
   });
+
+  it.each([
+    ['Tab', false],
+    ['Shift+Tab', true],
+  ])('%s builds the rows around the view at once, so that the next row to focus is there', (_, shiftKey) => {
+    renderList();
+    // Far down, before the rows around the view have been built (they wait for a frame each).
+    scrollTo(5_000_050);
+    expect(screen.queryByText('fila 49998')).toBeNull();
+    expect(screen.queryByText('fila 50022')).toBeNull();
+    const row = screen.getByText('fila 50000').closest<HTMLElement>('[role="listitem"]')!;
+    row.focus();
+    fireEvent.keyDown(row, { key: 'Tab', shiftKey });
+    expect(screen.getByText('fila 49998')).toBeInTheDocument();
+    expect(screen.getByText('fila 50022')).toBeInTheDocument();
+  });
 });
 
 describe('rows measured once built', () => {

@@ -306,6 +306,13 @@ export function ListaVirtual({
   // Paging keys move by the list's own offsets (the browser's would lose a focused row that is no longer built)
   // and take the focus along to a row in view.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    // Tab goes on to the next row built: the rows around the view are built at once, before the browser looks for
+    // it, rather than when the page is next idle, so that the focus does not leave the list on a busy device.
+    if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      if (above < overscan || below < overscan)
+        flushSync(() => setAround({ above: overscan, below: overscan }));
+      return;
+    }
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || count === 0) return;
     // Home and End inside a text field of a row move its caret.
     if ((e.target as HTMLElement).closest('input, textarea, [contenteditable="true"]')) return;
