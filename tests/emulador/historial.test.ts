@@ -1,5 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { vi } from 'vitest';
 import { PushStandIn } from '../../local/push-standin/server';
 import { PROJECT_ID } from '../../local/pila';
@@ -15,7 +14,7 @@ import {
 } from '../../relay/historial';
 import { createRelay, type RelayServices } from '../../relay/relay';
 import { boundPort, testStack } from './pila';
-import { DEMO_ACCOUNTS, idTokenOf, payloadOf, seedDemoAccounts } from './relay_ayuda';
+import { DEMO_ACCOUNTS, idTokenOf, loopbackServers, payloadOf, seedDemoAccounts } from './relay_ayuda';
 
 const stack = testStack();
 const BEARER = 'ya29.test-bearer';
@@ -25,7 +24,7 @@ const SEGUNDA = 'segunda@quorvel.test';
 let emulators: FirebaseAccess;
 let standIn: PushStandIn;
 let port = 0;
-let servers: Server[] = [];
+const { listen, closeAll } = loopbackServers();
 let logs: string[] = [];
 const ids: Record<string, string> = {};
 
@@ -55,11 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  }
-  servers = [];
+  await closeAll();
   await standIn.stop();
 });
 
@@ -110,9 +105,7 @@ async function relayWith(services: Partial<RelayServices> = {}): Promise<string>
     },
   );
   const server = createServer((req, res) => void relay(req, res));
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/fcm/send`;
+  return `${await listen(server)}/fcm/send`;
 }
 
 async function devices(n: number): Promise<string[]> {

@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { vi } from 'vitest';
 import { PushStandIn } from '../../local/push-standin/server';
 import { PROJECT_ID } from '../../local/pila';
@@ -23,6 +22,7 @@ import {
   setAccountFlags,
   signedToken,
   unsignedToken,
+  loopbackServers,
 } from './relay_ayuda';
 
 const stack = testStack();
@@ -34,7 +34,7 @@ const TEXT = 'Secreto del cuerpo';
 
 let emulators: FirebaseAccess;
 let standIn: PushStandIn;
-let servers: Server[] = [];
+const { listen, closeAll } = loopbackServers();
 let logs: string[] = [];
 /** ID tokens of the demo accounts, from the Authentication emulator. */
 const ids: Record<string, string> = {};
@@ -66,11 +66,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  }
-  servers = [];
+  await closeAll();
   await standIn.stop();
   for (const line of logs) for (const secret of secrets) expect(line).not.toContain(secret);
 });
@@ -92,13 +88,6 @@ async function relayWith(
   );
   const server = createServer((req, res) => void relay(req, res));
   return `${await listen(server)}/fcm/send`;
-}
-
-/** Listens on a free loopback port; the server is closed after the test. */
-async function listen(server: Server): Promise<string> {
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 const legacy = (to: string, text = TEXT) => ({

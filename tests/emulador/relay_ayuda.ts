@@ -1,6 +1,8 @@
 // Helpers of the relay tests: the demo's three kinds of account in the emulators, their ID tokens, and tokens
 // made by hand (unsigned as the Authentication emulator makes them, or signed with a key of the test's own).
 import { createSign } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../local/datos/demo';
@@ -108,3 +110,22 @@ export function signedToken(payload: object, privateKey: string, kid: string): s
 /** The payload of a token, decoded (no check). */
 export const payloadOf = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+
+/** Servers a test listens with, each on a free loopback port; `closeAll` closes them after the test. */
+export function loopbackServers() {
+  let servers: Server[] = [];
+  return {
+    async listen(server: Server): Promise<string> {
+      servers.push(server);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    async closeAll(): Promise<void> {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      }
+      servers = [];
+    },
+  };
+}

@@ -1,17 +1,17 @@
 // The relay's retries of one HTTP v1 message: what the push service asks to be asked again is, within a few
 // tries and the request's time budget; every other answer stands at once.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { PushStandIn } from '../../local/push-standin/server';
 import { fixedToken } from '../../relay/credenciales';
 import { createRelay, type RelaySettings } from '../../relay/relay';
 import { retryAfterMs, withRetries, type RetryClock, type Try } from '../../relay/reintentos';
 import { boundPort } from './pila';
+import { loopbackServers } from './relay_ayuda';
 
 const BEARER = 'ya29.reintentos';
 let standIn: PushStandIn;
 let standInUrl = '';
-let servers: Server[] = [];
+const { listen, closeAll } = loopbackServers();
 
 beforeEach(async () => {
   standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER });
@@ -20,19 +20,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  }
-  servers = [];
+  await closeAll();
   await standIn.stop();
 });
-
-async function listen(server: Server): Promise<string> {
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 /** A relay that admits every caller as an administrator, in front of `v1Endpoint` (the stand-in by default). */
 async function relayWith(settings: Partial<RelaySettings> = {}): Promise<string> {
