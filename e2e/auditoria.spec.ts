@@ -84,14 +84,14 @@ test('with the store unreachable, a switch and its audit entry wait together and
     await activo.click();
     await expect(activo).toHaveAttribute('aria-checked', 'false');
     await expect(activo).toHaveAttribute('aria-busy', 'true');
-    await page.waitForTimeout(1000);
-    expect(log.lines).not.toContain('User Updated');
     // The entry waits in the device with its flag, so the trail shows it already.
     await atras(page);
     await abrir(page, 'Auditoría');
     await expect(tarjetas(page)).toHaveCount(1);
     await expect(tarjetas(page).first()).toContainText('usuarioActivo:No');
     await expect(tarjetas(page).first()).toContainText(/\d\d\/\d\d\/\d{4}, \d\d:\d\d/);
+    // All of that came after the tap, with the store stopped: the write is still unacknowledged.
+    expect(log.lines).not.toContain('User Updated');
     resume();
     resumed = true;
     // Each look at the store finds both writes or neither.

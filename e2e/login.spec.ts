@@ -110,9 +110,11 @@ test.describe('refused sign-ins', () => {
     await page.getByRole('button', { name: /Entrar/ }).click();
     await expect(page.getByText('El correo electrónico es obligatorio')).toBeVisible();
     await log.waitFor('email falta');
-    await page.waitForTimeout(500);
-    expect(requests).toEqual([]);
     await expect(page.getByText('La contraseña es obligatoria')).toHaveCount(0);
+    // A sign-in that is made, after it, is the first request: the empty one made none.
+    await signIn(page, 'nadie@example.com', 'secret1');
+    await expect(page.getByText('No existe ninguna cuenta con este correo electrónico')).toBeVisible();
+    expect(requests).toHaveLength(1);
   });
 
   test('a 5-character password gives "passcorta", still tries, and the wrong password gives "nopassword"', async ({
@@ -225,8 +227,6 @@ test('the verification screen resends the email at most once a minute, and signs
   // A third, within the minute, is not sent.
   await expect(resend).toBeDisabled();
   await resend.click({ force: true });
-  await page.waitForTimeout(1000);
-  expect(await emails()).toBe(before + 2);
 
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(page.getByLabel('Correo electrónico')).toHaveValue('');
@@ -235,6 +235,8 @@ test('the verification screen resends the email at most once a minute, and signs
   await page.reload();
   await expect(page.getByLabel('Correo electrónico')).toBeVisible({ timeout: 15_000 });
   await log.waitFor('no estoy logeado');
+  // Counted once the sign-out and the reload, which came after the third tap, are done.
+  expect(await emails()).toBe(before + 2);
 });
 
 test('an unverified administrator verifies through the emailed link, is switched on in one write and reaches the home', async ({

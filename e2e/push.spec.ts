@@ -210,6 +210,7 @@ test('the single recipient: picker, search, tap, compose, toast, back on the pic
 }) => {
   const dani = await device('tok-d');
   const wire = sends(page);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/fcm/send'));
   await sendToOne(page, 'surf', 4);
   await log.waitFor('usuario seleccionado tok-d');
   await expect(page.getByText('Notificación push enviada a d@x.com')).toBeVisible();
@@ -219,7 +220,11 @@ test('the single recipient: picker, search, tap, compose, toast, back on the pic
     .poll(() => dani.received.map((m) => m.notification))
     .toEqual([{ title: 'Hola', body: 'Olas' }]);
   expect(JSON.parse((await wire.all())[0].body).to).toBe('tok-d');
-  await page.waitForTimeout(500);
+  // The answer has reached the page, and two frames have been drawn since: a refusal would be on screen.
+  await (await answered).finished();
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
   await expect(page.getByText('No se pudo enviar la notificación push a d@x.com')).toHaveCount(0);
 });
 

@@ -130,6 +130,8 @@ test('with the notification permission denied no banner appears', async ({ page,
   const token = await ownToken(log);
   await send(token, notification('nadie'));
   await log.waitFor('push app en foreground');
-  await page.waitForTimeout(300);
+  // A second message, handled after the first has been drawn, shows no banner either.
+  await send(token, notification('nadie 2'));
+  await expect.poll(() => log.lines.filter((l) => l === 'push app en foreground').length).toBe(2);
   await expect(badges(page)).toHaveCount(0);
 });

@@ -36,7 +36,12 @@ test('with the store unreachable the list says it shows the cache and the switch
     await ambassador.click();
     await expect(ambassador).toHaveAttribute('aria-checked', 'true');
     await expect(ambassador).toHaveAttribute('aria-busy', 'true');
-    await page.waitForTimeout(1000);
+    // The list goes on answering (a search, then none) while the write waits: still pending afterwards.
+    const search = page.getByPlaceholder('Buscar usuario');
+    await search.fill('nadie-con-este-nombre');
+    await expect(tarjetas(page)).toHaveCount(0);
+    await search.fill('');
+    await expect(tarjetas(page)).toHaveCount(1);
     await expect(ambassador).toHaveAttribute('aria-busy', 'true');
     expect(log.lines).not.toContain('User Updated');
 

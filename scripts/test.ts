@@ -1,4 +1,5 @@
 // npm test: component tests, then the local stack on the test ports for the adapter and browser tests.
+import { join } from 'node:path';
 import { TEST_PORTS, startStack } from '../local/pila';
 import { exitOnEnd, isEnding, startGroup, stopGroup } from '../local/procesos';
 import { requireTools } from './preflight';
@@ -13,9 +14,18 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Prom
   });
 }
 
+// QUORVEL_INFORME names a folder for a JSON report of each part (npm run test:repetir reads them); every part
+// then runs, whatever the one before it gave.
+const report = process.env.QUORVEL_INFORME;
+const vitestReport = (name: string) =>
+  report
+    ? ['--reporter=default', '--reporter=json', `--outputFile.json=${join(report, `${name}.json`)}`]
+    : [];
+
 async function main(): Promise<number> {
   exitOnEnd();
   const only = process.argv[2];
+  let failed = 0;
   const tools = requireTools('npm test', {
     stack: only !== 'componentes',
     browser: !only || only === 'navegador',
@@ -23,8 +33,15 @@ async function main(): Promise<number> {
   // Playwright's configuration drives the browser found here.
   if (tools.chromium) process.env.CHROMIUM_PATH = tools.chromium;
   if (!only || only === 'componentes') {
-    const code = await run('npx', ['vitest', 'run', '--project', 'componentes']);
-    if (code !== 0 || only) return code;
+    const code = await run('npx', [
+      'vitest',
+      'run',
+      '--project',
+      'componentes',
+      ...vitestReport('componentes'),
+    ]);
+    if ((code !== 0 && !report) || only) return code;
+    if (code !== 0) failed = code;
   }
   console.log('Starting the local stack for the emulator and browser tests…');
   // QUORVEL_PORT_OFFSET moves every test port, so that two test runs can share a machine.
@@ -48,18 +65,35 @@ async function main(): Promise<number> {
       authPid: stack.authPid,
     }),
   };
-  let code = 0;
+  let code = failed;
   try {
     // Extra arguments pick files: `npm run test:emulador -- relay` (Vitest), `npm run test:navegador -- push` (Playwright).
+    // After a failure the next part runs only for a report.
+    const part = async (args: string[], partEnv: NodeJS.ProcessEnv) => {
+      if (code !== 0 && !report) return;
+      const result = await run('npx', args, partEnv);
+      code ||= result;
+    };
     if (!only || only === 'emulador')
-      code ||= await run(
-        'npx',
-        ['vitest', 'run', '--project', 'emulador', ...(only ? process.argv.slice(3) : [])],
+      await part(
+        [
+          'vitest',
+          'run',
+          '--project',
+          'emulador',
+          ...vitestReport('emulador'),
+          ...(only ? process.argv.slice(3) : []),
+        ],
         env,
       );
-    if (!only || only === 'navegador') {
-      code ||= await run('npx', ['playwright', 'test', ...process.argv.slice(3)], env);
-    }
+    if (!only || only === 'navegador')
+      await part(
+        ['playwright', 'test', ...(report ? ['--reporter=list,json'] : []), ...process.argv.slice(3)],
+        {
+          ...env,
+          ...(report ? { PLAYWRIGHT_JSON_OUTPUT_NAME: join(report, 'navegador.json') } : {}),
+        },
+      );
   } finally {
     await stack.stop();
   }

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Auditoria } from '../src/pantallas/auditoria';
 import { Usuarios } from '../src/pantallas/usuarios';
@@ -45,8 +45,8 @@ describe('Auditoria', () => {
       }),
       counters,
     );
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(screen.getByRole('heading').textContent).toBe('Auditoría (3) ');
+    // The count is set after the next frame.
+    await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Auditoría (3) '));
     expect(counters.numAuditoria).toBe(3);
     expect(cards().map((c) => within(c).getByText(/@x\.com$/, { selector: 'b' }).textContent)).toEqual([
       'bea@x.com',

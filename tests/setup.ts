@@ -1,11 +1,14 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
 
 // Testing Library advances fake timers only when a global jest exists.
 (globalThis as unknown as { jest: unknown }).jest = {
   advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms),
 };
+
+// A busy machine renders late: findBy and waitFor wait as long as a slow run needs, not their default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lays nothing out: give the list's scroll element a phone-sized viewport so the virtual list renders rows.
 for (const [prop, size] of [

@@ -131,10 +131,16 @@ describe('document store adapter', () => {
     expect(live.seen.every((s) => typeof s.fromCache === 'boolean')).toBe(true);
     const before = live.seen.length;
     await store.updateField('marcas', 'a', 'revisado', true);
+    await live.waitFor(before + 1);
     expect(live.seen.slice(before).map((s) => s.docs[0].data.revisado)).toEqual([true]);
-    // The server's echo of the write changes nothing but its pending mark.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(live.seen).toHaveLength(before + 1);
+    // The server's echo of the write changes nothing but its pending mark: a second write, acknowledged after
+    // the first, is the next snapshot.
+    await store.updateField('marcas', 'b', 'revisado', true);
+    await live.waitFor(before + 2);
+    expect(live.seen.slice(before).map((s) => s.docs.map((d) => d.data.revisado))).toEqual([
+      [true, undefined],
+      [true, true],
+    ]);
     live.unsubscribe();
   });
 

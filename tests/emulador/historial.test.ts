@@ -156,9 +156,27 @@ async function settled(count: number) {
         expect(ended).toBe(data.total);
       }
     },
-    { timeout: 10_000, interval: 100 },
+    { timeout: 20_000, interval: 100 },
   );
   return history();
+}
+
+/**
+ * Proves that the relay has written what the requests before it would have written: a headed pass of its own,
+ * sent after them, is settled in the history. Returns the history without it.
+ */
+async function afterABarrier(url: string) {
+  const [token] = await devices(1);
+  const id = `barrera-${Date.now()}`;
+  expect((await send(url, message([token]), pass(id, 1))).status).toBe(200);
+  await vi.waitFor(
+    async () => {
+      const doc = (await history()).find((d) => d.id.endsWith(`_${id}`));
+      expect(doc?.data.aceptadas).toBe(1);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  return (await history()).filter((d) => !d.id.endsWith(`_${id}`));
 }
 
 describe('the broadcast history, written by the relay', () => {
@@ -191,8 +209,7 @@ describe('the broadcast history, written by the relay', () => {
     expect(ultimo.getTime()).toBeGreaterThanOrEqual(inicio.getTime());
     // A request that names no pass is sent as before and recorded nowhere.
     expect((await send(url, message(tokens), {})).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await history()).toHaveLength(1);
+    expect(await afterABarrier(url)).toHaveLength(1);
   });
 
   it('adds the requests of one pass together, an unregistered token under rechazadas and its reason', async () => {
@@ -243,8 +260,7 @@ describe('the broadcast history, written by the relay', () => {
     expect(answer).toMatchObject({ status: 400, body: { error: 'InvalidRequest' } });
     expect(answer.body.reason).toMatch(/^X-Difusion headers: /);
     expect(standIn.v1Requests).toEqual([]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await history()).toEqual([]);
+    expect(await afterABarrier(url)).toEqual([]);
   });
 
   it('writes a broadcast of 10,000 in at most 20 writes plus its creation, at most one a second', async () => {
@@ -290,22 +306,35 @@ describe('the broadcast history, written by the relay', () => {
       writeTimeoutMs: 1000,
     });
     try {
-      const url = await relayWith({ history: quick.history });
+      // The writes that have failed so far, seen before the relay's own handler of each failure runs.
+      let failedWrites = 0;
+      const observed = <T>(write: Promise<T>) => {
+        write.catch(() => failedWrites++);
+        return write;
+      };
+      const url = await relayWith({
+        history: {
+          create: (...args) => observed(quick.history.create(...args)),
+          add: (...args) => observed(quick.history.add(...args)),
+        },
+      });
       const tokens = await devices(3);
       // The administrator flag is read now and trusted for a minute, as any request would leave it.
       expect((await send(url, message(tokens), {})).status).toBe(200);
       process.kill(stack.firestorePid, 'SIGSTOP');
       try {
         const first = await send(url, message(tokens.slice(0, 2)), pass('sin-almacen-1', 3));
+        const failures = () => logs.filter((l) => l.includes('history'));
+        await vi.waitFor(() => expect(failures()).toHaveLength(1), { timeout: 20_000 });
+        // A request answered after that failure makes a later write of the broadcast: it fails too, and says
+        // nothing more.
+        const failedBefore = failedWrites;
         const second = await send(url, message(tokens.slice(2)), pass('sin-almacen-1', 3));
         expect([first.body, second.body]).toMatchObject([
           { success: 2, failure: 0 },
           { success: 1, failure: 0 },
         ]);
-        const failures = () => logs.filter((l) => l.includes('history'));
-        await vi.waitFor(() => expect(failures()).toHaveLength(1), { timeout: 5000 });
-        // Later writes of the broadcast fail too, and say nothing more.
-        await new Promise((r) => setTimeout(r, 2500));
+        await vi.waitFor(() => expect(failedWrites).toBeGreaterThan(failedBefore), { timeout: 20_000 });
         expect(failures()).toEqual([
           expect.stringMatching(
             new RegExp(

@@ -106,11 +106,13 @@ describe.skipIf(!existsSync('/proc'))('npm start ends everything it started', ()
         await until('the start line', 120, () => output().includes('Quorvel Admin is running.'));
       } else {
         // The Firestore emulator listens (about 2 s), the Authentication emulator is still starting (about 12 s).
-        await until(
-          'the Firestore emulator',
-          60,
-          async () => !(await portFree(DEV_PORTS.firestore + offset)),
-        );
+        await until('the Firestore emulator', 60, async () => {
+          // A start that ended early says why, rather than leave the wait to run out.
+          if (npm.exitCode !== null) throw new Error(`npm start ended (${npm.exitCode}):\n${output()}`);
+          return !(await portFree(DEV_PORTS.firestore + offset));
+        }).catch((error: Error) => {
+          throw new Error(`${error.message}\nnpm start said:\n${output()}`);
+        });
         expect(output()).not.toContain('Quorvel Admin is running.');
       }
       // The checks below can fail: the stack holds ports and processes now.
@@ -131,7 +133,7 @@ describe.skipIf(!existsSync('/proc'))('npm start ends everything it started', ()
       await new Promise((r) => setTimeout(r, seconds * 1000));
       npm.kill('SIGKILL');
       await until('no process left', 5, () => marked(mark).length === 0);
-      await until('every port free', 1, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
+      await until('every port free', 5, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
     },
     60_000,
   );
@@ -142,6 +144,6 @@ describe.skipIf(!existsSync('/proc'))('npm start ends everything it started', ()
     expect(marked(mark).length).toBeGreaterThanOrEqual(3);
     process.kill(runner(mark), 'SIGKILL');
     await until('no process left', 5, () => marked(mark).length === 0);
-    await until('every port free', 1, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
+    await until('every port free', 5, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
   }, 180_000);
 });

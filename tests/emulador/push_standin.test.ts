@@ -66,7 +66,7 @@ describe('push service stand-in', () => {
     const response = await send(message(device.token));
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ success: 1, failure: 0 });
-    await vi.waitFor(() => expect(device.received).toHaveLength(1));
+    await vi.waitFor(() => expect(device.received).toHaveLength(1), { timeout: 10_000 });
     expect(device.received[0]).toEqual({
       notification: { title: 'Título', body: 'Texto' },
       data: { click_action: 'C', id: '1', status: 'done' },
@@ -80,9 +80,12 @@ describe('push service stand-in', () => {
   ])('answers %s with 401 and delivers nothing', async (_, key, status) => {
     const device = await connect();
     expect((await send(message(device.token), key)).status).toBe(status);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(device.received).toEqual([]);
     expect(standIn.requests).toEqual([]);
+    // A message with the right key, sent after it, arrives alone: the refused one was never on its way.
+    const after = { ...message(device.token), notification: { body: 'Después', title: 'Título' } };
+    expect((await send(after)).status).toBe(200);
+    await vi.waitFor(() => expect(device.received).toHaveLength(1), { timeout: 10_000 });
+    expect(device.received).toEqual([expect.objectContaining({ notification: after.notification })]);
     device.close();
   });
 
@@ -94,7 +97,7 @@ describe('push service stand-in', () => {
     const [a, b] = [await connect(), await connect()];
     await fetch(`${base}/devices/${a.token}/topics/promos?secret=${a.secret}`, { method: 'POST' });
     await send(message('/topics/promos'));
-    await vi.waitFor(() => expect(a.received).toHaveLength(1));
+    await vi.waitFor(() => expect(a.received).toHaveLength(1), { timeout: 10_000 });
     expect(b.received).toEqual([]);
     expect(await (await send(message('nobody'))).json()).toMatchObject({
       failure: 1,
@@ -299,7 +302,9 @@ describe('push service stand-in under careless and hostile requests', () => {
     const started = Date.now();
     await raw(head('/fcm/send', 100) + '{"to"', { wait: 8000 });
     expect(Date.now() - started).toBeLessThan(8000);
-    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/POST \/fcm\/send: .*aborted/));
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/POST \/fcm\/send: .*aborted/), {
+      timeout: 10_000,
+    });
     expect((await send(message('nobody'))).status).toBe(200);
   });
 
@@ -335,7 +340,7 @@ describe('push service stand-in under careless and hostile requests', () => {
     const device = await connect();
     const response = await send(message(device.token));
     expect(await response.json()).toMatchObject({ success: 1 });
-    await vi.waitFor(() => expect(device.received).toHaveLength(1));
+    await vi.waitFor(() => expect(device.received).toHaveLength(1), { timeout: 10_000 });
     device.close();
   });
 
@@ -393,7 +398,7 @@ describe('push service stand-in: idle connections', () => {
     }
     // The device's stream, open all along, still delivers.
     await send(message(device.token));
-    await vi.waitFor(() => expect(device.received).toHaveLength(1));
+    await vi.waitFor(() => expect(device.received).toHaveLength(1), { timeout: 10_000 });
     device.close();
   });
 });
@@ -428,7 +433,7 @@ describe('push service stand-in: the fault switch of the HTTP v1 sends', () => {
     expect((await v1(device.token)).status).toBe(200);
     // Each send still reached the wire (and is recorded), and only the unfaulted ones were delivered.
     expect(standIn.v1Requests).toHaveLength(4);
-    await vi.waitFor(() => expect(device.received).toHaveLength(2));
+    await vi.waitFor(() => expect(device.received).toHaveLength(2), { timeout: 10_000 });
     device.close();
   });
 

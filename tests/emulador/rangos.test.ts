@@ -187,9 +187,12 @@ describe('a collection past the emulator answer limit, watched in ranges', () =>
       const after = live.seen[await live.nextChange(before, 150_000)];
       expect(after.docs, what).toEqual(inOrder());
     }
-    // A little longer than a change takes to arrive: nothing more comes.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(live.changes()).toHaveLength(changes.length + 1);
+    // A last change in another range, after them: once it shows, nothing more has come of the others.
+    const before = live.seen.length;
+    await commit('perfiles', { p0b: { n: 0 } });
+    model.set('p0b', { n: 0 });
+    expect(live.seen[await live.nextChange(before, 150_000)].docs).toEqual(inOrder());
+    expect(live.changes()).toHaveLength(changes.length + 2);
     expectNoRepeats(live.seen);
   }, 600000);
 });
@@ -256,8 +259,8 @@ describe('ranged reads refused by the rules', () => {
     const live = watch(storeWith(), 'perfiles');
     await vi.waitFor(() => expect(live.errors).toHaveLength(1), { timeout: 10000 });
     expect(live.errors[0].code).toBe('permission-denied');
+    // The refusal of a read made after it is the barrier: the watch has had its say by then.
     await expect(storeWith().query('perfiles', 'esBmx')).rejects.toMatchObject({ code: 'permission-denied' });
-    await new Promise((r) => setTimeout(r, 300));
     expect(live.seen).toEqual([]);
     expect(live.errors).toHaveLength(1);
   });

@@ -360,7 +360,11 @@ describe('push relay: revoked, disabled and deleted accounts', () => {
   // The tokens of a revoked account are those issued before the revocation, to the second.
   async function aSecondLater(idToken: string) {
     const issued = payloadOf(idToken).auth_time as number;
-    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), { interval: 50 });
+    // Up to a second away, and later still on a busy machine: the limit is the test's, not a second.
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), {
+      interval: 50,
+      timeout: 10_000,
+    });
   }
 
   const changes: [string, (auth: Auth, uid: string) => Promise<unknown>, string][] = [

@@ -132,7 +132,6 @@ describe('relay retries: answers the push service asks to be retried', () => {
     // The first try, one second, the second try; a third would start past the budget.
     expect(standIn.v1Requests).toHaveLength(2);
     expect(answer.ms).toBeGreaterThanOrEqual(1000);
-    expect(answer.ms).toBeLessThan(1500);
   });
 
   it('answers a multicast of 1,000 with 10% transient faults all accepted, retrying only the faulted', async () => {

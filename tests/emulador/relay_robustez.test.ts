@@ -283,11 +283,20 @@ describe('the standalone relay under broken and hostile requests', () => {
 
   it('stops on SIGTERM once its requests are answered', async () => {
     const exited = new Promise<number | null>((r) => relay.once('exit', (code) => r(code)));
-    // Headers now, the body once the signal has gone: the request under way is still answered.
-    const pending = raw([post(['Content-Length: 6']), '{"to":'], { pauseMs: 150 });
-    await new Promise((r) => setTimeout(r, 60));
+    // Headers now, the body once the signal has gone: the request under way is still answered. The relay's
+    // "100 Continue" says that it has read the headers, so the signal comes while the request is under way.
+    const socket = connect(RELAY_PORT, HOST);
+    let received = '';
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.write(post(['Content-Length: 6', 'Expect: 100-continue']));
+    await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n/), { timeout: 10_000 });
     relay.kill('SIGTERM');
-    expect(statusOf(await pending)).toBe(400);
+    socket.write('{"to":');
+    const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(CONTINUE.length), { timeout: 10_000 });
+    socket.destroy();
+    expect(statusOf(received.slice(CONTINUE.length))).toBe(400);
     expect(await exited).toBe(0);
   });
 });

@@ -129,13 +129,13 @@ describe("push stand-in: the devices' page", () => {
     await legacy('tok-nadie', 'Perdido', 'nadie');
     const before = Date.now();
     const page = await inbox();
-    await vi.waitFor(() => expect(page.latest).toHaveLength(1));
+    await vi.waitFor(() => expect(page.latest).toHaveLength(1), { timeout: 10_000 });
     expect(page.latest[0].map((e) => [e.token, e.label, e.title, e.body])).toEqual([
       ['tok-ana', 'ana@x.com', 'Segundo', 'dos'],
       ['tok-ana', 'ana@x.com', 'Primero', 'uno'],
     ]);
     await v1('tok-ana');
-    await vi.waitFor(() => expect(page.live).toHaveLength(1));
+    await vi.waitFor(() => expect(page.live).toHaveLength(1), { timeout: 10_000 });
     expect(page.live[0]).toMatchObject({ token: 'tok-ana', title: 'T', body: 'B' });
     expect(Date.parse(page.live[0].time)).toBeGreaterThanOrEqual(before - 1000);
     page.close();
