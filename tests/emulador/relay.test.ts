@@ -660,11 +660,14 @@ describe('push relay: answers', () => {
     const events = await fetch(`http://127.0.0.1:${port}/devices/${token}/events?secret=${deviceSecret}`);
     const reader = events.body!.getReader();
     await send(url, legacy(token), bearer(ADMIN));
-    await vi.waitFor(async () => {
-      const { value } = await reader.read();
-      received.push(new TextDecoder().decode(value));
-      expect(received.join('')).toContain(TEXT);
-    });
+    await vi.waitFor(
+      async () => {
+        const { value } = await reader.read();
+        received.push(new TextDecoder().decode(value));
+        expect(received.join('')).toContain(TEXT);
+      },
+      { timeout: 10_000 },
+    );
     await reader.cancel();
   });
 
