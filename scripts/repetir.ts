@@ -1,7 +1,7 @@
 // npm run test:repetir -- N [--carga K]: the whole suite N times in a row on this checkout, beside K busy loops if
 // asked, then every test that failed in any run with how often. A tool to run by hand, not part of CI.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readFailures } from './informe_pruebas';
@@ -40,19 +40,15 @@ function busyLoops(n: number): ChildProcess[] {
 
 function runSuite(report: string): Promise<number> {
   return new Promise((done) => {
-    const log = join(report, 'salida.log');
-    writeFileSync(log, '');
+    // Written as it comes, so that a run under way can be followed.
+    const log = createWriteStream(join(report, 'salida.log'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/test.ts'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, QUORVEL_INFORME: report },
     });
-    const chunks: Buffer[] = [];
-    child.stdout!.on('data', (c: Buffer) => chunks.push(c));
-    child.stderr!.on('data', (c: Buffer) => chunks.push(c));
-    child.once('exit', (code) => {
-      writeFileSync(log, Buffer.concat(chunks));
-      done(code ?? 1);
-    });
+    child.stdout!.pipe(log, { end: false });
+    child.stderr!.pipe(log, { end: false });
+    child.once('exit', (code) => log.end(() => done(code ?? 1)));
   });
 }
 
