@@ -48,7 +48,7 @@ function runSuite(report: string): Promise<number> {
     });
     child.stdout!.pipe(log, { end: false });
     child.stderr!.pipe(log, { end: false });
-    child.once('exit', (code) => log.end(() => done(code ?? 1)));
+    child.once('close', (code) => log.end(() => done(code ?? 1)));
   });
 }
 
