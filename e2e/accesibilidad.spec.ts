@@ -76,10 +76,17 @@ async function broadcastToBmx(page: Page) {
   await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
 }
 
-test('the login form, and with its toast up', async ({ page }) => {
+test('the login form, its exit dialog, and with its toast up', async ({ page }) => {
   await page.goto(stack().appUrl);
   await expect(page.getByRole('button', { name: /Entrar/ })).toBeVisible({ timeout: 15_000 });
   await expectReadable(page, 'login');
+  // The back button's exit dialog, over the form.
+  await page.goBack();
+  const dialog = page.getByRole('dialog', { name: '¿Quieres salir de la aplicación?' });
+  await expect(dialog).toBeVisible();
+  await expectReadable(page, 'exit dialog');
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(dialog).toHaveCount(0);
   // An empty email raises a toast: the one exception, and nothing else on the screen may fail with it up.
   await page.getByRole('button', { name: /Entrar/ }).click();
   await expect(page.locator(`${TOAST}[data-visible="true"]`)).toBeVisible();
