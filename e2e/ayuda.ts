@@ -3,7 +3,7 @@ import { dataDevices, type DataSet, type SeedValue } from '../local/datos/format
 import { readFileSync } from 'node:fs';
 import { RULES_FILE } from '../local/pila';
 import { loadRules, seed } from '../local/sembrar';
-import { expect, stack } from './fixtures';
+import { expect, stack, type ConsoleLog } from './fixtures';
 
 export { fecha, perfil } from '../local/datos/fixturas';
 
@@ -78,3 +78,30 @@ export const reglas = (source: string) => loadRules(stack().hosts, source);
 
 /** The console's own rules, which the local stack loads by default. */
 export const REGLAS_PROYECTO = readFileSync(RULES_FILE, 'utf8');
+
+/** Sends a message to a device through the push stand-in, as the push service would. */
+export async function sendToDevice(to: string, message: Record<string, unknown>): Promise<void> {
+  const { standInKey, pushUrl } = stack();
+  const response = await fetch(`${pushUrl}/fcm/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${standInKey}` },
+    body: JSON.stringify({ ...message, to }),
+  });
+  expect(response.status).toBe(200);
+}
+
+// The token is printed before the device's event stream is open, and a message sent before that is lost.
+export async function ownToken(log: ConsoleLog): Promise<string> {
+  await log.waitFor(/^token android /);
+  const token = log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
+  await expect
+    .poll(async () => {
+      const devices = (await (await fetch(`${stack().pushUrl}/_test/devices`)).json()) as {
+        token: string;
+        connected: boolean;
+      }[];
+      return devices.some((d) => d.token === token && d.connected);
+    })
+    .toBe(true);
+  return token;
+}

@@ -1,31 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, stack, test, type ConsoleLog } from './fixtures';
-
-async function send(to: string, message: Record<string, unknown>): Promise<void> {
-  const { standInKey, pushUrl } = stack();
-  const response = await fetch(`${pushUrl}/fcm/send`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${standInKey}` },
-    body: JSON.stringify({ ...message, to }),
-  });
-  expect(response.status).toBe(200);
-}
-
-// The token is printed before the device's event stream is open, and a message sent before that is lost.
-async function ownToken(log: ConsoleLog): Promise<string> {
-  await log.waitFor(/^token android /);
-  const token = log.lines.find((l) => l.startsWith('token android '))!.slice('token android '.length);
-  await expect
-    .poll(async () => {
-      const devices = (await (await fetch(`${stack().pushUrl}/_test/devices`)).json()) as {
-        token: string;
-        connected: boolean;
-      }[];
-      return devices.some((d) => d.token === token && d.connected);
-    })
-    .toBe(true);
-  return token;
-}
+import { expect, stack, test } from './fixtures';
+import { ownToken, sendToDevice } from './ayuda';
 
 const notification = (title: string) => ({
   notification: { body: `cuerpo ${title}`, title },
@@ -54,7 +29,7 @@ test.describe('with notifications allowed', () => {
     // Past the test's time limit, so never behind the page's clock.
     await page.clock.pauseAt(start + 120_000);
     for (const title of ['uno', 'dos', 'tres']) {
-      await send(token, notification(title));
+      await sendToDevice(token, notification(title));
       await expect(page.getByRole('status').filter({ hasText: title })).toBeVisible();
     }
     await expect(badges(page)).toHaveText(['1', '2', '3']);
@@ -84,7 +59,7 @@ test.describe('with notifications allowed', () => {
     const token = await ownToken(log);
     await log.waitFor('User granted permission');
     await expect(badges(page)).toHaveCount(0);
-    await send(token, notification('luego'));
+    await sendToDevice(token, notification('luego'));
     await expect(badges(page)).toHaveText(['2']);
   });
 
@@ -95,7 +70,7 @@ test.describe('with notifications allowed', () => {
     await page.goto(stack().appUrl);
     await log.waitFor('User granted permission');
     const token = await ownToken(log);
-    await send(token, { data: { title: 'Titulo oculto', body: 'Cuerpo oculto' } });
+    await sendToDevice(token, { data: { title: 'Titulo oculto', body: 'Cuerpo oculto' } });
     await log.waitFor('recibido en background2');
     expect(log.lines).toContain(
       'Message title: null, body: null, data: {title: Titulo oculto, body: Cuerpo oculto}',
@@ -114,12 +89,12 @@ test.describe('with notifications allowed', () => {
     await page.evaluate(() =>
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
     );
-    await send(token, notification('oculto'));
+    await sendToDevice(token, notification('oculto'));
     await log.waitFor('recibido en background3');
     await page.evaluate(() =>
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }),
     );
-    await send(token, notification('visible'));
+    await sendToDevice(token, notification('visible'));
     await expect(badges(page)).toHaveText(['1']);
   });
 });
@@ -128,7 +103,7 @@ test('with the notification permission denied no banner appears', async ({ page,
   await page.goto(stack().appUrl);
   await log.waitFor('User declined or has not accepted permission');
   const token = await ownToken(log);
-  await send(token, notification('nadie'));
+  await sendToDevice(token, notification('nadie'));
   await log.waitFor('push app en foreground');
   // A second message, handled after the first has been drawn, shows no banner either.
   await send(token, notification('nadie 2'));
