@@ -106,7 +106,7 @@ test('with the notification permission denied no banner appears', async ({ page,
   await sendToDevice(token, notification('nadie'));
   await log.waitFor('push app en foreground');
   // A second message, handled after the first has been drawn, shows no banner either.
-  await send(token, notification('nadie 2'));
+  await sendToDevice(token, notification('nadie 2'));
   await expect.poll(() => log.lines.filter((l) => l === 'push app en foreground').length).toBe(2);
   await expect(badges(page)).toHaveCount(0);
 });
