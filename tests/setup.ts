@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
+import { closeSharedQueries } from '../src/consultas/consultas_compartidas';
 
 // Testing Library advances fake timers only when a global jest exists.
 (globalThis as unknown as { jest: unknown }).jest = {
@@ -22,6 +23,8 @@ for (const [prop, size] of [
 
 afterEach(() => {
   cleanup();
+  // The lists' queries outlive their screens: none may carry over into the next test.
+  closeSharedQueries();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
