@@ -218,6 +218,9 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   setPlatform(platform);
   // 2. Translations, 3. Firebase, each awaited.
   const i18n = await initTranslations(platform);
+  // The page speaks the language of the login texts: a screen reader reads them with its voice, and the browser
+  // offers no translation of a page that is already in the reader's language.
+  document.documentElement.lang = i18n.language.split('-')[0];
   await platform.initFirebase();
   console.log('002');
   platform.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
