@@ -106,6 +106,18 @@ const LISTS: Record<Lib, (p: ListProps) => ReactNode> = {
   ),
 };
 
+// One key function per list of keys, as the console's list frame keeps it: a search that comes back to the whole
+// list hands the list the function it laid out with, and the list finds that layout again instead of laying out
+// every row anew (a task of about 100 ms at 100,000 rows on a CPU slowed 4x).
+const keysCache = new WeakMap<object, (index: number) => string>();
+function keysOf(docs: Doc[] | null, shown: Uint32Array | null): (index: number) => string {
+  const list = shown ?? docs;
+  if (!docs || !list) return () => '';
+  let keys = keysCache.get(list);
+  if (!keys) keysCache.set(list, (keys = shown ? (i) => docs[shown[i]].id : (i) => docs[i].id));
+  return keys;
+}
+
 function Marco({ lib, docs }: { lib: Lib; docs: Doc[] | null }) {
   const [search, setText] = useState('');
   const shown = useMemo(
@@ -113,7 +125,7 @@ function Marco({ lib, docs }: { lib: Lib; docs: Doc[] | null }) {
     [docs, search],
   );
   const at = useCallback((i: number) => (shown ? shown[i] : i), [shown]);
-  const keyAt = useMemo(() => (i: number) => docs![at(i)].id, [docs, at]);
+  const keyAt = useMemo(() => keysOf(docs, shown), [docs, shown]);
   const row = useMemo(() => (i: number) => <Card doc={docs![at(i)]} />, [docs, at]);
   const List = LISTS[lib];
   return (

@@ -218,3 +218,71 @@ async function heapAndCards(copyCards: boolean) {
 (window as unknown as { bench: typeof run }).bench = run;
 (window as unknown as { heapAndCards: typeof heapAndCards }).heapAndCards = heapAndCards;
 (window as unknown as { drawing: typeof drawing }).drawing = drawing;
+
+/**
+ * Back to the home and into "Perfiles" again: from the tap to the frame with the first cards, and how many
+ * documents the store sent for the reopening. The store sends the whole collection to every listen it opens, as a
+ * real one does when no query is kept.
+ */
+async function reopen(n: number) {
+  const docs = profiles(n);
+  let sent = 0;
+  const platform = platformWith(() => undefined);
+  platform.store.watchDoc = (_c, id, onNext) => {
+    setTimeout(
+      () => onNext({ id, data: { usuarioEsAdministrador: true, usuarioActivo: true }, fromCache: false }),
+      0,
+    );
+    return () => undefined;
+  };
+  platform.store.watchCollection = (_c, onNext) => {
+    let open = true;
+    setTimeout(() => {
+      if (!open) return;
+      sent += docs.length;
+      onNext({ docs });
+    }, 0);
+    return () => void (open = false);
+  };
+  setPlatform(platform);
+  const root = document.getElementById('root')!;
+  createRoot(root).render(
+    <TodoProviderScope value={new TodoProvider()}>
+      <Navigator initial={<PantallaEmbebida name="Muro" />} routes={RUTAS} />
+    </TodoProviderScope>,
+  );
+  const top = () => [...root.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden')) ?? root;
+  const button = (text: string) =>
+    [...top().querySelectorAll('button')].find((b) => b.textContent === text || b.ariaLabel === text);
+  await waitFor(() => button('Perfiles') !== undefined);
+  button('Perfiles')!.click();
+  await waitFor(() => top().querySelector('article') !== null);
+  await idle();
+  button('Atrás')!.click();
+  await waitFor(() => button('Perfiles') !== undefined);
+  (globalThis as { gc?: () => void }).gc?.();
+  await nextFrame();
+  await idle();
+  const before = sent;
+  const inserted = firstCardInserted(root);
+  const t0 = performance.now();
+  button('Perfiles')!.click();
+  // Which frame after the tap is the first to hold cards: 1 is the very next one.
+  let frames = 0;
+  const framed = new Promise<void>((resolve) => {
+    const tick = () => {
+      frames += 1;
+      if (top().querySelector('article')) resolve();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await inserted;
+  const tapToFrame = (await nextFrame()) - t0;
+  await framed;
+  // Whatever the store would still send for the reopening arrives within a moment.
+  await idle();
+  return { tapToFrame, frames, documents: sent - before };
+}
+
+(window as unknown as { reopen: typeof reopen }).reopen = reopen;

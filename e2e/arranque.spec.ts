@@ -74,3 +74,39 @@ test('the system back action on the splash only prints "presionado back"', async
   await log.waitFor('presionado back');
   await expect(page.getByTestId('fondo')).toBeVisible();
 });
+
+test('the page serves its icon, draws the footer\'s "Ⓒ" with the font it ships, and speaks Spanish', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await page.goto(stack().appUrl);
+  await expect(page.getByText(/^Ⓒ\d{4} Quorvel Admin v/)).toBeVisible();
+  const icon = await page.request.get(`${stack().appUrl}favicon.ico`);
+  expect(icon.status()).toBe(200);
+  expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+  // A font of that glyph alone, loaded because the footer uses it: a phone without the glyph still draws it.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.family.replace(/"/g, '') === 'Quorvel Circulo')
+          .map((f) => f.status),
+      ),
+    )
+    .toEqual(['loaded']);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+  expect(missing).toEqual([]);
+});
+
+test.describe('on a phone set to English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the page says it is in English, as its login texts are', async ({ page }) => {
+    await page.goto(stack().appUrl);
+    await expect(page.getByLabel('Email')).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+});

@@ -165,3 +165,89 @@ test('with the network gone (not merely slow), a new list shows the cache and sa
   await expect(titulo(page)).toHaveText('Usuarios (31)', { timeout: 30_000 });
   await expect(line).toBeHidden();
 });
+
+/** When the offline line was first drawn on the screen on top, by the page's clock; and the page's clock now. */
+async function watchLine(page: import('@playwright/test').Page) {
+  await page.evaluate((text) => {
+    const w = window as unknown as { lineAt?: number };
+    delete w.lineAt;
+    const seen = () =>
+      [...document.querySelectorAll('.pantalla:not([hidden]) [role="status"]')].some(
+        (e) => e.textContent === text,
+      );
+    const observer = new MutationObserver(() => {
+      if (seen()) {
+        w.lineAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, 'Sin conexión: mostrando los datos guardados en el dispositivo');
+  return {
+    now: () => page.evaluate(() => performance.now()),
+    drawnAt: () =>
+      expect
+        .poll(() => page.evaluate(() => (window as unknown as { lineAt?: number }).lineAt), {
+          timeout: 30_000,
+        })
+        .toBeDefined()
+        .then(() => page.evaluate(() => (window as unknown as { lineAt: number }).lineAt)),
+  };
+}
+
+test('an open list and the home say they show the cache within 2 s of the device going offline; the line goes once back', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({ usuarios: USUARIOS }));
+  await entrar(page);
+  const line = page
+    .locator('.pantalla:not([hidden])')
+    .getByText('Sin conexión: mostrando los datos guardados en el dispositivo');
+  for (const where of ['list', 'home'] as const) {
+    if (where === 'list') {
+      await abrir(page, 'Usuarios');
+      await expect(titulo(page)).toHaveText('Usuarios (31)');
+    } else {
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await expect(titulo(page)).toHaveText('Administración de Quorvel ');
+    }
+    await expect(line).toBeHidden({ timeout: 30_000 });
+    const watch = await watchLine(page);
+    const before = await watch.now();
+    await page.context().setOffline(true);
+    try {
+      expect((await watch.drawnAt()) - before, where).toBeLessThan(2000);
+      await expect(line).toBeVisible();
+    } finally {
+      await page.context().setOffline(false);
+    }
+    await expect(line).toBeHidden({ timeout: 30_000 });
+  }
+  await expect(page.getByRole('button', { name: 'Usuarios', exact: true })).toBeVisible();
+});
+
+test('with the network up and the store alone out of reach, an open list says so within 15 s, and goes live once it answers', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(conAdmin({ usuarios: USUARIOS }));
+  await entrar(page);
+  await abrir(page, 'Usuarios');
+  await expect(titulo(page)).toHaveText('Usuarios (31)');
+  const line = page
+    .locator('.pantalla:not([hidden])')
+    .getByText('Sin conexión: mostrando los datos guardados en el dispositivo');
+  await expect(line).toBeHidden({ timeout: 30_000 });
+  const watch = await watchLine(page);
+  const before = await watch.now();
+  pause();
+  try {
+    expect((await watch.drawnAt()) - before).toBeLessThan(15_000);
+    await expect(tarjetas(page).first()).toBeVisible();
+  } finally {
+    resume();
+  }
+  await expect(line).toBeHidden({ timeout: 30_000 });
+  await expect(titulo(page)).toHaveText('Usuarios (31)');
+});

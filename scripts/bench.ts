@@ -223,6 +223,52 @@ async function throttledListBench(page: Page, stack: RunningStack, rows: string[
   console.log(goal);
 }
 
+/**
+ * Back to the home, then "Perfiles" again, at 100,000 profiles: the tap to the frame with the first cards, and
+ * the documents the store sent for the reopening, at full speed and with the CPU slowed 4×.
+ */
+async function reopenBench(page: Page, stack: RunningStack, rows: string[]) {
+  const N = 100_000;
+  rows.push(`## Perfiles reopened from the home, ${N} profiles (medians of ${LIST_REPEATS} runs)`, '');
+  rows.push(
+    '| CPU | tap → first cards (spread) | in frames of 60 Hz | first frame with cards (goal 1) | documents sent for the reopening (goal 0) |',
+    '|---|---|---|---|---|',
+  );
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const rate of [1, 4]) {
+      type Reopened = { tapToFrame: number; frames: number; documents: number };
+      const runs: Reopened[] = [];
+      for (let r = 0; r < LIST_REPEATS; r++) {
+        await page.goto(`${stack.appUrl}bench/index.html`);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await page.waitForFunction(() => 'reopen' in window);
+        runs.push(
+          await page.evaluate(
+            (n) => (window as unknown as { reopen(n: number): Promise<Reopened> }).reopen(n),
+            N,
+          ),
+        );
+      }
+      const taps = runs.map((run) => run.tapToFrame);
+      const documents = runs.map((run) => run.documents);
+      const frames = runs.map((run) => run.frames);
+      rows.push(
+        `| ${rate}× | ${ms(median(taps))} (${spread(taps)}) | ${(median(taps) / FRAME).toFixed(2)} | ${median(frames)} (latest ${Math.max(...frames)}) | ${median(documents)} (most ${Math.max(...documents)}) |`,
+      );
+      console.log(rows[rows.length - 1]);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  rows.push(
+    '',
+    `The page holds the console's own home and "Perfiles" on a store in memory that sends the whole collection to each listen it opens. After a first opening and the back arrow, the time runs from the tap on "Perfiles" to the end of the frame that shows its first cards; "in frames" divides it by ${FRAME.toFixed(1)} ms; "first frame with cards" counts the frames drawn from the tap to the first that holds a card (1: the very next frame).`,
+    '',
+  );
+}
+
 /** The goal at 100,000 profiles and 4×, figure by figure, from the medians and over every run. */
 function goalAt100k(runs: ListFigures[]): string {
   const m = (k: keyof ListFigures) => median(runs.map((x) => x[k]));
@@ -816,6 +862,7 @@ async function main() {
     if (run('arranque')) await startBench(page, stack, rows);
     if (run('lista')) await listBench(page, stack, rows);
     if (run('lista') || run('lento')) await throttledListBench(page, stack, rows);
+    if (run('lista') || run('reabrir')) await reopenBench(page, stack, rows);
     if (run('comparar')) {
       await compareBench(page, stack, rows);
       await compareBench(page, stack, rows, 4);

@@ -17,6 +17,8 @@ export interface Settings {
   push: PushSettings;
   /** Address of the local device stand-in, when the browser plays the phone. */
   deviceStandIn: string | null;
+  /** How long a list's live query stays open after its last screen closes, so that a return to it is instant. */
+  listKeptMs: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -24,6 +26,11 @@ type Env = Record<string, string | boolean | undefined>;
 function text(env: Env, key: string, fallback = ''): string {
   const value = env[key];
   return typeof value === 'string' ? value : fallback;
+}
+
+function minutes(env: Env, key: string, fallback: number): number {
+  const value = Number(text(env, key, String(fallback)));
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 export function readSettings(env: Env): Settings {
@@ -45,5 +52,6 @@ export function readSettings(env: Env): Settings {
       allowLoopbackHttp: text(env, 'VITE_PUSH_ALLOW_LOOPBACK_HTTP') === 'true',
     },
     deviceStandIn: text(env, 'VITE_DEVICE_STANDIN_URL') || null,
+    listKeptMs: minutes(env, 'VITE_LIST_KEPT_MINUTES', 10) * 60_000,
   };
 }

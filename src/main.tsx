@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { Toaster } from 'sonner';
+import { DEFAULT_KEEP, setKeepSettings } from './consultas/consultas_compartidas';
 import { readSettings } from './configuracion';
 import { Amistades } from './pantallas/amistades';
 import { Auditoria } from './pantallas/auditoria';
@@ -211,11 +212,15 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   // 1. The UI binding: the page's root element.
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  const platform =
-    options.platform ?? (await import('./plataforma/crear')).createPlatform(readSettings(import.meta.env));
+  const settings = readSettings(import.meta.env);
+  const platform = options.platform ?? (await import('./plataforma/crear')).createPlatform(settings);
+  setKeepSettings({ ...DEFAULT_KEEP, keptMs: settings.listKeptMs });
   setPlatform(platform);
   // 2. Translations, 3. Firebase, each awaited.
   const i18n = await initTranslations(platform);
+  // The page speaks the language of the login texts: a screen reader reads them with its voice, and the browser
+  // offers no translation of a page that is already in the reader's language.
+  document.documentElement.lang = i18n.language.split('-')[0];
   await platform.initFirebase();
   console.log('002');
   platform.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

@@ -65,6 +65,18 @@ describe('choice of language', () => {
     expect(`${language}-${country}`).toBe(expected);
   });
 
+  it.each([
+    ['de-AT', 'de'],
+    ['it-IT', 'es'],
+  ])("on a device in %s the page's language is that of the login texts, %s", async (locale, lang) => {
+    consoleLines();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = await act(() => main({ platform: fakePlatform({ locale }), container }));
+    expect(document.documentElement.lang).toBe(lang);
+    act(() => root.unmount());
+  });
+
   it('loads the chosen resource only', async () => {
     const platform = fakePlatform({ locale: 'fr-FR' });
     const i18n = await initTranslations(platform);
@@ -91,6 +103,7 @@ describe('choice of language', () => {
       'cerrarsesion',
       'emailreenviado',
       'emailnoreenviado',
+      'reenviaren',
     ];
     for (const locale of ['es-ES', 'en-EN', 'fr-FR', 'de-DE']) {
       const i18n = await initTranslations(fakePlatform({ locale }));

@@ -5,6 +5,7 @@ import {
   SIN_CONEXION_AFTER_MS,
   useLiveCollection,
 } from '../src/consultas/coleccion_en_vivo';
+import { closeSharedQueries, DEFAULT_KEEP, setKeepSettings } from '../src/consultas/consultas_compartidas';
 import { useCuentaPropia } from '../src/consultas/cuenta_propia';
 import { setPlatform } from '../src/plataforma/actual';
 import type { QuerySnapshot } from '../src/plataforma/tipos';
@@ -70,7 +71,7 @@ describe('live collection', () => {
     expect(later).toEqual([['a@x.com', 'b@x.com']]);
   });
 
-  it('moves its listen to a new collection', async () => {
+  it('moves to a new collection, the old one kept for a return', async () => {
     const platform = platformWith(['a@x.com']);
     platform.store.set('perfiles', 'p', { alias: 'p' });
     const count = listens(platform.store);
@@ -78,19 +79,25 @@ describe('live collection', () => {
     await act(async () => {});
     rerender({ c: 'perfiles', onSnapshot: (s) => void heard.push(ids(s)) });
     await act(async () => {});
-    expect(count.open).toBe(1);
+    expect(count).toEqual({ open: 2, opened: 2 });
     expect(result.current.query).toMatchObject({ kind: 'listing', docs: [{ id: 'p' }] });
   });
 
-  it('closes its listen when the screen closes', async () => {
+  it('keeps its listen for the time set once the screen closes, then closes it', async () => {
     const platform = platformWith(['a@x.com']);
     const count = listens(platform.store);
     const { unmount, heard } = open();
     await act(async () => {});
     unmount();
     await act(async () => platform.store.set('usuarios', 'b@x.com', cuenta('b@x.com', 'B')));
-    expect(count.open).toBe(0);
+    expect(count.open).toBe(1);
+    // No screen hears the snapshots of a kept query.
     expect(heard).toEqual([['a@x.com']]);
+    await wait(DEFAULT_KEEP.keptMs - 1);
+    expect(count.open).toBe(1);
+    await wait(1);
+    expect(count).toEqual({ open: 0, opened: 1 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('closed while it waits to retry after an error, it opens nothing again and leaves no timer', async () => {
@@ -107,12 +114,13 @@ describe('live collection', () => {
     expect(count).toEqual({ open: 0, opened: 1 });
   });
 
-  it('closed while the offline line is counting, it leaves no timer', async () => {
+  it('closed while the offline line is counting, it leaves no timer once its kept time is over', async () => {
     const platform = platformWith(['a@x.com']);
     platform.store.goOffline();
     const { unmount } = open();
     await act(async () => {});
     unmount();
+    await wait(DEFAULT_KEEP.keptMs);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -164,6 +172,100 @@ describe('live collection', () => {
       expect(result.current.query).toMatchObject({ kind: 'listing', fromCache: true });
       expect(await flagOver(result)).toEqual([false, false, true]);
     });
+  });
+});
+
+describe('one live query per collection, shared by its screens and kept after them', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => setKeepSettings(DEFAULT_KEEP));
+
+  /** A screen of the collection: what its first render found, and the snapshots it heard. */
+  function show(collection: string) {
+    const heard: string[][] = [];
+    const renders: ReturnType<typeof useLiveCollection>[] = [];
+    const hook = renderHook(() => {
+      const state = useLiveCollection(collection, (s) => void heard.push(ids(s)));
+      renders.push(state);
+      return state;
+    });
+    return { ...hook, heard, first: renders[0] };
+  }
+
+  function store() {
+    const platform = platformWith(['a@x.com']);
+    for (const c of ['perfiles', 'logs', 'ubicaciones', 'seguimientos'])
+      platform.store.set(c, `${c}-1`, { usuario: 'a@x.com' });
+    return { platform, count: listens(platform.store) };
+  }
+
+  it('two screens of one collection share one query; the second lists at once and hears the same snapshots', async () => {
+    const { platform, count } = store();
+    const perfiles = show('perfiles');
+    await act(async () => {});
+    const picker = show('perfiles');
+    expect(picker.first.query).toMatchObject({ kind: 'listing', docs: [{ id: 'perfiles-1' }] });
+    await act(async () => platform.store.set('perfiles', 'perfiles-2', {}));
+    expect(count).toEqual({ open: 1, opened: 1 });
+    expect(perfiles.heard).toEqual([['perfiles-1'], ['perfiles-1', 'perfiles-2']]);
+    // The snapshot at hand as it opened, then the new one.
+    expect(picker.heard).toEqual([['perfiles-1'], ['perfiles-1', 'perfiles-2']]);
+    perfiles.unmount();
+    await act(async () => platform.store.set('perfiles', 'perfiles-3', {}));
+    expect(picker.result.current.query).toMatchObject({ kind: 'listing', docs: { length: 3 } });
+  });
+
+  it('reopened within the time set, it lists at once with its offline state and opens no query; after it, a new one', async () => {
+    setKeepSettings({ keptMs: 60_000, maxKept: 3 });
+    const { platform, count } = store();
+    const a = show('perfiles');
+    const b = show('perfiles');
+    await act(async () => platform.store.goOffline());
+    await wait(SIN_CONEXION_AFTER_MS);
+    a.unmount();
+    b.unmount();
+    await wait(59_999);
+    const again = show('perfiles');
+    expect(again.first).toMatchObject({ query: { kind: 'listing', fromCache: true }, offline: true });
+    expect(again.heard).toEqual([['perfiles-1']]);
+    expect(count).toEqual({ open: 1, opened: 1 });
+    // Its time starts again from this closing.
+    again.unmount();
+    await wait(59_999);
+    expect(count.open).toBe(1);
+    await wait(1);
+    expect(count.open).toBe(0);
+    const later = show('perfiles');
+    expect(later.first.query).toEqual({ kind: 'waiting' });
+    await act(async () => {});
+    expect(count).toEqual({ open: 1, opened: 2 });
+  });
+
+  it('keeps three collections at most: a fourth closes the one shown least recently', async () => {
+    const { count } = store();
+    const screens = Object.fromEntries(
+      ['perfiles', 'logs', 'ubicaciones', 'seguimientos'].map((c) => [c, show(c)]),
+    );
+    await act(async () => {});
+    // Closed in this order: logs is the least recently shown, whatever the order of opening.
+    for (const c of ['logs', 'perfiles', 'ubicaciones']) screens[c].unmount();
+    expect(count.open).toBe(4);
+    screens.seguimientos.unmount();
+    expect(count).toEqual({ open: 3, opened: 4 });
+    expect(show('logs').first.query).toEqual({ kind: 'waiting' });
+    for (const c of ['perfiles', 'ubicaciones', 'seguimientos'])
+      expect(show(c).first.query).toMatchObject({ kind: 'listing' });
+    await act(async () => {});
+    expect(count).toEqual({ open: 4, opened: 5 });
+  });
+
+  it('closes every query, shown or kept, when told to (a sign-out)', async () => {
+    const { count } = store();
+    show('perfiles');
+    show('logs').unmount();
+    await act(async () => {});
+    closeSharedQueries();
+    expect(count.open).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,10 +1,11 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { nextTask, passing, prefillSearch } from '../src/modelos/busqueda';
 import { Amistades } from '../src/pantallas/amistades';
 import { Logs } from '../src/pantallas/logs';
 import { Perfiles } from '../src/pantallas/perfiles';
+import { PushAUnUsuario } from '../src/pantallas/pantallas_push/push_a_un_usuario';
 import { Seguimientos } from '../src/pantallas/seguimientos';
 import { Ubicaciones } from '../src/pantallas/ubicaciones';
 import { Usuarios } from '../src/pantallas/usuarios';
@@ -180,6 +181,40 @@ describe('record list frame', () => {
     await userEvent.type(screen.getByPlaceholderText('Buscar usuario'), 'dani');
     expect(cards()).toHaveLength(1);
     expect(screen.getByText(/«d»/)).toBeVisible();
+  });
+
+  it('Perfiles and the picker share one query; each keeps its own search, and a reopened Perfiles lists at once', async () => {
+    consoleLines();
+    const platform = platformWith({
+      perfiles: { a: perfil('a@x.com', 'ana'), b: perfil('b@x.com', 'bea') },
+      usuarios: { u: cuenta('u@x.com', 'U') },
+    });
+    let opened = 0;
+    const watch = platform.store.watchCollection.bind(platform.store);
+    platform.store.watchCollection = (c, next, error) => {
+      if (c === 'perfiles') opened += 1;
+      return watch(c, next, error);
+    };
+    const counters = new TodoProvider();
+    const perfiles = await renderScreen(<Perfiles />, platform, counters);
+    const picker = await renderScreen(<PushAUnUsuario />, platform, counters);
+    expect(opened).toBe(1);
+    await userEvent.type(within(perfiles.container).getByPlaceholderText('Buscar usuario'), 'bea');
+    expect(within(perfiles.container).getAllByRole('article')).toHaveLength(1);
+    expect(within(picker.container).getAllByRole('article')).toHaveLength(2);
+    perfiles.unmount();
+    picker.unmount();
+    // Another screen left its count in the shared counter meanwhile.
+    await renderScreen(<Usuarios />, platform, counters);
+    await act(() => vi.waitFor(() => expect(counters.numUsuarios).toBe(1), { timeout: 5000 }));
+    cleanup();
+    platform.store.stalled.add('perfiles');
+    const again = await renderScreen(<Perfiles />, platform, counters);
+    expect(within(again.container).getAllByRole('article')).toHaveLength(2);
+    expect(within(again.container).getByPlaceholderText('Buscar usuario')).toHaveValue('');
+    expect(opened).toBe(1);
+    // The snapshot at hand is counted as a new one would be.
+    await act(() => vi.waitFor(() => expect(title()).toBe('Perfiles (2) '), { timeout: 5000 }));
   });
 
   it('names its list after the screen', async () => {

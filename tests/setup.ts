@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
+import { closeSharedQueries } from '../src/consultas/consultas_compartidas';
 
 // Testing Library advances fake timers only when a global jest exists.
 (globalThis as unknown as { jest: unknown }).jest = {
@@ -25,6 +26,8 @@ for (const [prop, size] of [
 
 afterEach(() => {
   cleanup();
+  // The lists' queries outlive their screens: none may carry over into the next test.
+  closeSharedQueries();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

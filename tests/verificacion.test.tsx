@@ -186,6 +186,29 @@ describe('VerificarEmail, the ways out', () => {
     expect(RESEND_EVERY_MS).toBe(60_000);
   });
 
+  it('counts down under the button the seconds until it can be pressed again', async () => {
+    vi.useFakeTimers();
+    consoleLines();
+    const platform = unverified();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await renderScreen(<VerificarEmail />, platform);
+    expect(screen.queryByText(/Podrás reenviarlo/)).toBeNull();
+    await user.click(resend());
+    // The answer of the send lands after the click.
+    await act(async () => {});
+    const countdown = () => screen.getByRole('status').textContent;
+    expect(countdown()).toBe('Podrás reenviarlo en 60 s');
+    // Under the button, before the way out.
+    expect(resend().nextElementSibling).toBe(screen.getByRole('status'));
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(countdown()).toBe('Podrás reenviarlo en 59 s');
+    await act(async () => vi.advanceTimersByTime(58_000));
+    expect(countdown()).toBe('Podrás reenviarlo en 1 s');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText(/Podrás reenviarlo/)).toBeNull();
+    expect(resend()).toBeEnabled();
+  });
+
   it('says so when the email cannot be sent, and lets the administrator try again at once', async () => {
     consoleLines();
     const platform = unverified();

@@ -1,65 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
-import { plataforma } from '../plataforma/actual';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { QuerySnapshot } from '../plataforma/tipos';
+import { sharedState, showCollection, type SharedState } from './consultas_compartidas';
 
-type Doc = QuerySnapshot['docs'][number];
+export { RETRY_AFTER_ERROR_MS, SIN_CONEXION_AFTER_MS, type Query } from './consultas_compartidas';
 
-export const RETRY_AFTER_ERROR_MS = 5000;
-
-// Opening a list online first gives what the cache holds, then the server's answer a moment later: the line waits
-// this long so that it does not flash on every opening.
-export const SIN_CONEXION_AFTER_MS = 1000;
-
-export type Query =
-  { kind: 'waiting' } | { kind: 'error' } | { kind: 'listing'; docs: Doc[]; fromCache: boolean };
-
-/** The whole collection, live. After an error the query is opened again, so that a later snapshot lists again. */
-export function useLiveCollection(
-  collection: string,
-  onSnapshot: (s: QuerySnapshot) => void,
-): { query: Query; offline: boolean } {
-  const [query, setQuery] = useState<Query>({ kind: 'waiting' });
-  // Whether the snapshot has come from the cache alone for a while (see SIN_CONEXION_AFTER_MS).
-  const [offline, setOffline] = useState(false);
+/**
+ * The whole collection, live, through the query that every screen of the collection shares (kept open a while
+ * after the last one closes). After an error the query is opened again, so that a later snapshot lists again.
+ * `onSnapshot` hears the snapshot at hand as the screen opens, then each new one.
+ */
+export function useLiveCollection(collection: string, onSnapshot: (s: QuerySnapshot) => void): SharedState {
   const latest = useRef(onSnapshot);
   useEffect(() => {
     latest.current = onSnapshot;
   });
-  useEffect(() => {
-    let unsubscribe: (() => void) | null = null;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    let stale: ReturnType<typeof setTimeout> | undefined;
-    const open = () => {
-      unsubscribe = plataforma().store.watchCollection(
-        collection,
-        (snapshot) => {
-          const fromCache = snapshot.fromCache === true;
-          setQuery({ kind: 'listing', docs: snapshot.docs, fromCache });
-          if (!fromCache) {
-            clearTimeout(stale);
-            stale = undefined;
-            setOffline(false);
-          } else if (stale === undefined) {
-            stale = setTimeout(() => setOffline(true), SIN_CONEXION_AFTER_MS);
-          }
-          latest.current(snapshot);
-        },
-        () => {
-          clearTimeout(stale);
-          stale = undefined;
-          setOffline(false);
-          setQuery({ kind: 'error' });
-          unsubscribe?.();
-          retry = setTimeout(open, RETRY_AFTER_ERROR_MS);
-        },
-      );
-    };
-    open();
-    return () => {
-      clearTimeout(retry);
-      clearTimeout(stale);
-      unsubscribe?.();
-    };
-  }, [collection]);
-  return { query, offline: offline && query.kind === 'listing' && query.fromCache };
+  const subscribe = useCallback(
+    (onChange: () => void) => showCollection(collection, (s) => latest.current(s), onChange),
+    [collection],
+  );
+  const state = useSyncExternalStore(subscribe, () => sharedState(collection));
+  return {
+    query: state.query,
+    offline: state.offline && state.query.kind === 'listing' && state.query.fromCache,
+  };
 }

@@ -1,3 +1,4 @@
+import { closeSharedQueries } from '../consultas/consultas_compartidas';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 
@@ -11,6 +12,8 @@ export function useCerrarSesion(): () => Promise<void> {
       plataforma().toaster.show('No se pudo cerrar la sesión');
       return;
     }
+    // The lists kept for a quick return were read as this account.
+    closeSharedQueries();
     navigation.replace('LoginScreen');
   };
 }

@@ -56,10 +56,17 @@ export function VerificarEmail() {
 /** The ways on from the verification screen other than the link: the email once more, or another account. */
 function SalidasVerificacion() {
   const { t } = useTranslation();
-  // Disabled while a resend is on its way and for a minute after one went.
+  // Disabled while a resend is on its way and for a minute after one went; `until` is when that minute ends.
   const [resendBlocked, setResendBlocked] = useState(false);
+  const [until, setUntil] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
   const unblock = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(unblock.current), []);
+  useEffect(() => {
+    if (until === null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [until]);
 
   const resend = async () => {
     if (resendBlocked) return;
@@ -73,8 +80,15 @@ function SalidasVerificacion() {
       return;
     }
     toaster.show(t('emailreenviado'));
-    unblock.current = setTimeout(() => setResendBlocked(false), RESEND_EVERY_MS);
+    const sent = Date.now();
+    setNow(sent);
+    setUntil(sent + RESEND_EVERY_MS);
+    unblock.current = setTimeout(() => {
+      setResendBlocked(false);
+      setUntil(null);
+    }, RESEND_EVERY_MS);
   };
+  const secondsLeft = until === null ? null : Math.max(1, Math.ceil((until - now) / 1000));
 
   const signOut = useCerrarSesion();
 
@@ -84,6 +98,11 @@ function SalidasVerificacion() {
         <MailCheck size={22} aria-hidden />
         {t('reenviaremail')}
       </button>
+      {secondsLeft !== null ? (
+        <p className="verificar-espera" role="status">
+          {t('reenviaren', { segundos: secondsLeft })}
+        </p>
+      ) : null}
       <button className="boton-secundario" onClick={() => void signOut()}>
         <LogOut size={22} aria-hidden />
         {t('cerrarsesion')}

@@ -9,6 +9,7 @@ import {
   afterNextFrame,
   capacitorPreferences,
   deviceLocale,
+  deviceNetwork,
   fetchHttp,
   isNative,
   limitInFlight,
@@ -30,7 +31,7 @@ function messagingFor(settings: Settings): DeviceMessaging {
 export function createPlatform(settings: Settings): Platform {
   const app = firebaseApp(settings.firebase);
   const auth = new FirebaseAuthentication(app, settings.firebase.authEmulator, true);
-  const store = new FirebaseStore(app, settings.firebase.firestoreEmulator);
+  const store = new FirebaseStore(app, settings.firebase.firestoreEmulator, { network: deviceNetwork });
   return {
     async initFirebase() {
       firebaseApp(settings.firebase);

@@ -1,9 +1,18 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { toast } from 'sonner';
-import type { HttpClient, HttpResponse, PackageInfo, Preferences, SystemBack, Toaster } from './tipos';
+import type {
+  HttpClient,
+  HttpResponse,
+  NetworkStatus,
+  PackageInfo,
+  Preferences,
+  SystemBack,
+  Toaster,
+} from './tipos';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -118,6 +127,32 @@ export async function deviceLocale(): Promise<string> {
   if (isNative()) return (await Device.getLanguageTag()).value;
   return navigator.language;
 }
+
+/** The network status the phone's platform reports; in the browser, its `online` and `offline` events. */
+export const deviceNetwork: NetworkStatus = {
+  listen(listener) {
+    if (isNative()) {
+      let stopped = false;
+      void Network.getStatus().then((status) => {
+        if (!stopped) listener(status.connected);
+      });
+      const handle = Network.addListener('networkStatusChange', (status) => listener(status.connected));
+      return () => {
+        stopped = true;
+        void handle.then((h) => h.remove());
+      };
+    }
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    listener(navigator.onLine);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};
 
 export const systemBack: SystemBack = {
   listen(listener) {

@@ -148,6 +148,11 @@ export interface PackageInfo {
   version(): Promise<string>;
 }
 
+export interface NetworkStatus {
+  /** Calls the listener with whether the device has a network now, then on every change. */
+  listen(listener: (connected: boolean) => void): Unsubscribe;
+}
+
 export interface SystemBack {
   /** Calls the listener on every system back action (Android's button, the browser's back). */
   listen(listener: () => void): Unsubscribe;

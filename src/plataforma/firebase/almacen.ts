@@ -2,7 +2,9 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  disableNetwork,
   documentId,
+  enableNetwork,
   endAt,
   getCountFromServer,
   getDocs,
@@ -26,12 +28,14 @@ import {
   type BatchWrite,
   type DocumentStore,
   type FieldValue,
+  type NetworkStatus,
   type QuerySnapshot,
   type StoreError,
   type StoredDoc,
   type Unsubscribe,
   type WriteValue,
 } from '../tipos';
+import { probeHost, StoreConnection } from './conexion';
 import type { EmulatorReads } from './lecturas_emulador';
 import type { ListenGate, RangeSource, watchInRanges } from './rangos';
 
@@ -46,6 +50,8 @@ export interface StoreOptions {
   rangeLimit?: number;
   /** Documents per page of a one-shot read on the emulator. */
   pageSize?: number;
+  /** The device's network: with it, the SDK's network follows it and the store's host being reachable. */
+  network?: NetworkStatus;
 }
 
 // Timestamps become Date so that readers can tell them from text; other values pass as plain JSON-like data.
@@ -118,6 +124,7 @@ export class FirebaseStore implements DocumentStore {
   private readonly db: Firestore;
   /** Set on the emulator only: a real project serves a whole collection in one listen. */
   private readonly emulator: Promise<EmulatorParts> | null = null;
+  private readonly connection: StoreConnection | null = null;
 
   constructor(app: FirebaseApp, emulatorHost: string | null, options: StoreOptions = {}) {
     this.db = initializeFirestore(app, {});
@@ -128,6 +135,24 @@ export class FirebaseStore implements DocumentStore {
       // A load that fails is told to each watch and query that needs it.
       this.emulator.catch(() => undefined);
     }
+    if (options.network) {
+      const db = this.db;
+      this.connection = new StoreConnection({
+        network: options.network,
+        probe: () =>
+          probeHost(emulatorHost ? `http://${emulatorHost}/` : 'https://firestore.googleapis.com/'),
+        setNetwork: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
+      });
+    }
+  }
+
+  /** Counts the watch as open for the connection's probes until the returned function is called. */
+  private watched(stop: Unsubscribe): Unsubscribe {
+    const done = this.connection?.watch();
+    return () => {
+      done?.();
+      stop();
+    };
   }
 
   watchDoc(
@@ -143,14 +168,16 @@ export class FirebaseStore implements DocumentStore {
     }
     // With metadata changes, so that the reader hears the server's answer after the cache's: a document the cache
     // alone lacks may yet exist. Every snapshot is passed on; one document is cheap to read again.
-    return onSnapshot(
-      doc(this.db, collectionName, id),
-      { includeMetadataChanges: true },
-      (snap) => {
-        const data = snap.data();
-        onNext({ id: snap.id, data: data ? toData(data) : undefined, fromCache: snap.metadata.fromCache });
-      },
-      (error) => onError(toError(error)),
+    return this.watched(
+      onSnapshot(
+        doc(this.db, collectionName, id),
+        { includeMetadataChanges: true },
+        (snap) => {
+          const data = snap.data();
+          onNext({ id: snap.id, data: data ? toData(data) : undefined, fromCache: snap.metadata.fromCache });
+        },
+        (error) => onError(toError(error)),
+      ),
     );
   }
 
@@ -177,15 +204,15 @@ export class FirebaseStore implements DocumentStore {
           if (!stopped) onError(toError(error));
         },
       );
-      return () => {
+      return this.watched(() => {
         stopped = true;
         stop();
-      };
+      });
     }
     // With metadata changes, so that the list hears when it goes from the cache to the server's answer and back;
     // a change of pending writes alone is not passed on.
     let fromCache: boolean | null = null;
-    return onSnapshot(
+    const stop = onSnapshot(
       collection(this.db, collectionName),
       { includeMetadataChanges: true },
       (snap) => {
@@ -199,6 +226,7 @@ export class FirebaseStore implements DocumentStore {
       },
       (error) => onError(toError(error)),
     );
+    return this.watched(stop);
   }
 
   private rangeSource(collectionName: string, reads: EmulatorReads): RangeSource {
