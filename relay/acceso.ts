@@ -7,16 +7,22 @@ export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** When the account signed in to get this token (its `auth_time`), in seconds since the epoch. */
+  authTime: number;
 }
+
+/** What the account check needs of an account: null for one that does not exist. */
+export type AccountState = { disabled: boolean; validSinceMs: number } | null;
 
 /** Thrown by a verifier for a token that is missing, malformed, expired, of another project or badly signed. */
 export class InvalidIdToken extends Error {}
 
 /** Verifies an ID token: resolves with its account, rejects with InvalidIdToken, or with anything else when the
- * verification could not be done (then the request gets 503, not 401). With `checkAccount`, it also reads the
- * account: one that is disabled, deleted, or whose sessions were revoked after the token was issued is refused. */
+ * verification could not be done (then the request gets 503, not 401). `account` reads the account's state
+ * (disabled, deleted, when its sessions were last revoked), which the gate checks each token against. */
 export interface IdTokenVerifier {
-  verify(idToken: string, checkAccount?: boolean): Promise<Caller>;
+  verify(idToken: string): Promise<Caller>;
+  account(uid: string): Promise<AccountState>;
 }
 
 /** Reads an account document: `usuarios/<email>` holds `usuarioEsAdministrador` and `usuarioActivo` true. */
@@ -99,9 +105,9 @@ export function createGate(
   const timedOut = (what: string) => `${what} timed out after ${checkTimeout / 1000} s`;
   // email -> flag; only answers are kept, never a failed read.
   const flags = new Remembered<boolean>(ttl, now);
-  // uid -> its account was found enabled, and its sessions not revoked. A refusal is not kept: a revocation
-  // refuses the tokens issued before it, not the one the account gets when it signs in again.
-  const accountsChecked = new Remembered<true>(ttl, now);
+  // uid -> the account's state as last read. The state is kept, not whether a token of the uid passed: each
+  // token is checked against it, so that one issued before a revocation stays refused whatever passed since.
+  const accounts = new Remembered<AccountState>(ttl, now);
 
   async function isAdministrator(email: string): Promise<boolean> {
     const cached = flags.get(email);
@@ -114,10 +120,16 @@ export function createGate(
   // The signature and the claims are checked at every request; the account is read at most once a minute.
   async function verify(bearer: string): Promise<Caller> {
     const caller = await verifier!.verify(bearer);
-    if (accountsChecked.get(caller.uid)) return caller;
-    const checked = await verifier!.verify(bearer, true);
-    accountsChecked.set(checked.uid, true);
-    return checked;
+    let state = accounts.get(caller.uid);
+    if (state === undefined) {
+      state = await verifier!.account(caller.uid);
+      accounts.set(caller.uid, state);
+    }
+    if (!state) throw new InvalidIdToken('unknown account');
+    if (state.disabled) throw new InvalidIdToken('disabled account');
+    // As firebase-admin compares them: a token of the revocation's own second is valid.
+    if (caller.authTime * 1000 < state.validSinceMs) throw new InvalidIdToken('revoked token');
+    return caller;
   }
 
   return async function admit(authorization: string | undefined): Promise<Admission> {

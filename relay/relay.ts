@@ -2,6 +2,7 @@
 // each message through the push service's HTTP v1 API, with credentials that stay on the server. It admits only
 // verified administrators ("Authorization: Bearer <ID token>"), or the shared key where one is set.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { drain } from './conexiones';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
@@ -203,15 +204,29 @@ const CORS = {
   'Access-Control-Max-Age': '600',
 };
 
+/**
+ * Answers the request. A refusal that closes the connection before the body was read reads the body off after
+ * the answer, before the connection ends: the client gets its status, not a broken pipe.
+ */
 function answer(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
+  /** The request whose unread body is to be read off. */
+  unread?: IncomingMessage,
 ): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', ...headers });
-  res.end(JSON.stringify(body));
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  if (!unread || unread.complete || unread.destroyed) return void res.end(text);
+  res.write(text);
+  drain(unread, () => res.end());
 }
 
 class BodyError extends Error {
@@ -329,9 +344,15 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     const deadline = Date.now() + budget;
     let uid = '-';
     let to = '';
-    const finish = (status: number, body: unknown, outcome: string, headers: Record<string, string> = {}) => {
+    const finish = (
+      status: number,
+      body: unknown,
+      outcome: string,
+      headers: Record<string, string> = {},
+      readOff = false,
+    ) => {
       log(`relay: ${status} ${outcome} uid=${uid}${to ? ` to=${to}` : ''}`);
-      answer(res, status, body, headers);
+      answer(res, status, body, headers, readOff ? req : undefined);
     };
 
     const path = (req.url ?? '/').split('?')[0];
@@ -351,10 +372,13 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       const headers: Record<string, string> =
         admission.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="fcm-relay"' } : {};
       const error = { 401: 'Unauthorized', 403: 'Forbidden', 503: 'Unavailable' }[admission.status];
-      return finish(admission.status, { error, reason: admission.reason }, admission.reason, {
-        ...headers,
-        Connection: 'close',
-      });
+      return finish(
+        admission.status,
+        { error, reason: admission.reason },
+        admission.reason,
+        { ...headers, Connection: 'close' },
+        true,
+      );
     }
     uid = admission.uid;
 
@@ -364,10 +388,13 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       if (error.kind === 'too-large') {
-        req.resume(); // let the rest drain, so that the caller reads the answer
-        return finish(413, { error: 'RequestTooLarge' }, `body over ${limit} bytes`, {
-          Connection: 'close',
-        });
+        return finish(
+          413,
+          { error: 'RequestTooLarge' },
+          `body over ${limit} bytes`,
+          { Connection: 'close' },
+          true,
+        );
       }
       if (error.kind === 'timeout') {
         finish(408, { error: 'RequestTimeout' }, `body not received within ${bodyTimeout} ms`, {

@@ -3,35 +3,31 @@
 // RELAY_RATE_PER_MINUTE, RELAY_CONCURRENCY, RELAY_MAX_BODY, RELAY_BODY_TIMEOUT_MS, RELAY_ADMIN_CACHE_SECONDS,
 // RELAY_V1_ENDPOINT, RELAY_BEARER (local stand-in only), FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST
 // (emulators only), and PORT or RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { settingsFromEnv } from './ajustes';
+import { guardConnections } from './conexiones';
 import { fixedToken, serviceAccountTokens } from './credenciales';
 import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay, type RelayServices, type RelaySettings } from './relay';
 import { escapedLog } from './registro';
 
 /**
- * Limits of the server itself: a request must be whole within 30 s and its headers within 10 s; a connection
- * that carries no request for 10 s, before its first or between two, is closed.
+ * Limits of the server itself: a request must be whole within 30 s and its headers within 10 s (Node looks at
+ * both every `checkEveryMs`, so a slow client is closed by 10.5 s); a connection that carries no request for 10 s,
+ * before its first or between two, is closed.
  */
-export const SERVER_LIMITS = { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 };
+export const SERVER_LIMITS = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 10_000,
+  checkEveryMs: 500,
+};
 
-/**
- * Closes connections idle for `ms`, before their first request or between two. Node bounds only the wait between
- * two requests (keepAliveTimeout, and a second more), and the wait for the first one not at all: only the whole
- * request's time limit ends it.
- */
-export function closeIdleConnections(server: Server, ms: number): void {
-  server.keepAliveTimeout = ms;
-  // The socket's inactivity timeout, with no listener of ours: Node's server then destroys the socket. It is off
-  // while a request is being served, since a slow answer is not an idle connection.
-  server.on('connection', (socket: Socket) => socket.setTimeout(ms));
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    req.socket.setTimeout(0);
-    // After Node's own keep-alive timeout, which this replaces.
-    res.once('finish', () => req.socket.setTimeout(ms));
-  });
+/** Of the server, not of the relay: tests set a small bound. */
+export interface ServerOptions {
+  /** Open connections at most (default: from the process's open-file limit, see guardConnections). */
+  maxConnections?: number;
 }
 
 export function startRelay(
@@ -39,16 +35,24 @@ export function startRelay(
   services: RelayServices,
   port: number,
   host = '127.0.0.1',
+  options: ServerOptions = {},
 ): Promise<Server> {
   const relay = createRelay(settings, services);
   const log = escapedLog(services.log ?? console.log);
   const server = createServer(
-    { requestTimeout: SERVER_LIMITS.requestTimeoutMs, headersTimeout: SERVER_LIMITS.headersTimeoutMs },
+    {
+      requestTimeout: SERVER_LIMITS.requestTimeoutMs,
+      headersTimeout: SERVER_LIMITS.headersTimeoutMs,
+      connectionsCheckingInterval: SERVER_LIMITS.checkEveryMs,
+    },
     (req, res) => {
       relay(req, res).catch(() => res.destroy());
     },
   );
-  closeIdleConnections(server, SERVER_LIMITS.idleTimeoutMs);
+  // A client that has sent its whole request and closed its sending side still reads the answer: without this,
+  // Node drops the request under way when the client's end arrives. (Node's own switch, not in its types.)
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  guardConnections(server, { idleMs: SERVER_LIMITS.idleTimeoutMs, maxConnections: options.maxConnections });
   // A request that cannot even be parsed (or a connection that breaks first) ends that connection only.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     const [status, text] =

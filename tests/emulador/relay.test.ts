@@ -223,7 +223,7 @@ describe('push relay: who is admitted', () => {
   it.each([
     [
       'the token verification',
-      { verifier: { verify: () => new Promise<never>(() => {}) } },
+      { verifier: { verify: () => new Promise<never>(() => {}), account: async () => null } },
       'token verification timed out after 0.3 s',
     ],
     [
@@ -360,7 +360,10 @@ describe('push relay: revoked, disabled and deleted accounts', () => {
   // The tokens of a revoked account are those issued before the revocation, to the second.
   async function aSecondLater(idToken: string) {
     const issued = payloadOf(idToken).auth_time as number;
-    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), { interval: 50 });
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), {
+      interval: 50,
+      timeout: 5_000,
+    });
   }
 
   const changes: [string, (auth: Auth, uid: string) => Promise<unknown>, string][] = [
@@ -417,6 +420,34 @@ describe('push relay: revoked, disabled and deleted accounts', () => {
     secrets.add(before);
     secrets.add(after);
     expect((await send(url, legacy(token), `Bearer ${after}`)).status).toBe(200);
+  });
+
+  it('keeps a token stolen before a revocation refused, however often its owner signs in again', async () => {
+    let clock = 4_000_000;
+    const account = await newAdministrator(stack.hosts, operator.auth, `robada${++made}@quorvel.test`);
+    const stolen = signedToken(claims(account.uid, account.email), keys.privateKey, 'ours');
+    secrets.add(stolen);
+    const url = await relayWith({}, { verifier: production.verifier, now: () => clock });
+    const token = await device();
+    expect((await send(url, legacy(token), `Bearer ${stolen}`)).status).toBe(200);
+    await aSecondLater(stolen);
+    await operator.auth.revokeRefreshTokens(account.uid);
+    // Each step past the cache time: the owner's new token is admitted first, then the stolen one is tried.
+    for (const step of [60_000, 61_000, 61_000, 61_000]) {
+      clock += step;
+      const now = Math.floor(Date.now() / 1000);
+      const fresh = signedToken(
+        claims(account.uid, account.email, { auth_time: now, iat: now }),
+        keys.privateKey,
+        'ours',
+      );
+      secrets.add(fresh);
+      expect((await send(url, legacy(token), `Bearer ${fresh}`)).status).toBe(200);
+      expect(await send(url, legacy(token), `Bearer ${stolen}`)).toMatchObject({
+        status: 401,
+        body: { reason: 'revoked token' },
+      });
+    }
   });
 });
 
