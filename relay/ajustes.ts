@@ -25,6 +25,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
   const cacheSeconds = positive(env, 'RELAY_ADMIN_CACHE_SECONDS', 60);
   if (cacheSeconds > 60) throw new Error('RELAY_ADMIN_CACHE_SECONDS must be at most 60');
   const credentialsFile = env.RELAY_CREDENTIALS || undefined;
+  // The emulators take unsigned tokens: named by mistake beside a real project, anyone could pass for an
+  // administrator whose flag is read from the real store. The emulators' project ids begin with "demo-".
+  for (const name of ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST'] as const) {
+    if (env[name] && !projectId.startsWith('demo-'))
+      throw new Error(
+        `${name} is set, but the project "${projectId}" is not a demo project (its id begins with "demo-"): ` +
+          `the emulators are for demo projects only; unset ${name}`,
+      );
+  }
   return {
     relay: {
       projectId,

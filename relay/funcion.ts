@@ -8,6 +8,8 @@ import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay } from './relay';
 
 let relay: ReturnType<typeof createRelay> | null = null;
+/** The last reason given for answering 500: said once, not at every request. */
+let saidWhy = '';
 
 export async function fcmRelay(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!relay) {
@@ -20,8 +22,10 @@ export async function fcmRelay(req: IncomingMessage, res: ServerResponse): Promi
         ...firebaseAccess(env.firebase),
       });
     } catch (error) {
-      // A wrong setting: said in the function's log, and every request gets 500 until it is mended.
-      console.error(`relay: 500 not configured (${error instanceof Error ? error.message : error})`);
+      // A wrong setting: said once in the function's log, and every request gets 500 until it is mended.
+      const why = `relay: 500 not configured (${error instanceof Error ? error.message : error})`;
+      if (why !== saidWhy) console.error(why);
+      saidWhy = why;
       res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ error: 'InternalServerError' }));
       return;

@@ -538,7 +538,7 @@ describe('push relay: what a request may ask', () => {
     });
     expect(firebase).toEqual({ projectId: 'p' });
     const set = settingsFromEnv({
-      RELAY_PROJECT_ID: 'p',
+      RELAY_PROJECT_ID: 'demo-p',
       RELAY_KEY: 'k',
       RELAY_ALLOW_TOPICS: 'true',
       RELAY_RATE_PER_MINUTE: '100',
@@ -561,6 +561,35 @@ describe('push relay: what a request may ask', () => {
     expect(() => settingsFromEnv({})).toThrow(/RELAY_PROJECT_ID/);
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_ADMIN_CACHE_SECONDS: '61' })).toThrow();
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_CONCURRENCY: '0' })).toThrow();
+  });
+});
+
+describe('push relay: the emulators only for a demo project', () => {
+  const hosts = ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST'] as const;
+
+  it.each(hosts)('refuses to start with %s set for a project that is not a demo', (name) => {
+    expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'quorvel-prod', [name]: '127.0.0.1:1' })).toThrow(
+      new RegExp(`^${name} is set, but the project "quorvel-prod" is not a demo project`),
+    );
+    expect(settingsFromEnv({ RELAY_PROJECT_ID: 'demo-x', [name]: '127.0.0.1:1' }).relay.projectId).toBe(
+      'demo-x',
+    );
+  });
+
+  it('answers 500 to every request of the function, and says why once', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const url = `${await listen(createServer((req, res) => void fcmRelay(req, res)))}/fcm/send`;
+    try {
+      vi.stubEnv('RELAY_PROJECT_ID', 'quorvel-prod');
+      vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', stack.hosts.auth);
+      for (let i = 0; i < 3; i++) expect((await send(url, legacy('t'), bearer(ADMIN))).status).toBe(500);
+      expect(errors.mock.calls).toEqual([
+        [expect.stringMatching(/^relay: 500 not configured \(FIREBASE_AUTH_EMULATOR_HOST is set/)],
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+      errors.mockRestore();
+    }
   });
 });
 
