@@ -230,7 +230,28 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
     }
   }
 
+  /** Writes what waits for its timer at once, and resolves once every broadcast's counts are written. */
+  async function settle(entry: Entry): Promise<void> {
+    for (;;) {
+      if (entry.writing) {
+        await entry.writing;
+        continue;
+      }
+      if (!entry.timer) return;
+      clearTimeout(entry.timer);
+      entry.timer = null;
+      entry.writing = write(entry).finally(() => {
+        entry.writing = null;
+        if (!isEmpty(entry.pending)) schedule(entry);
+      });
+    }
+  }
+
   return {
+    /** Writes every count still waiting (at a shutdown), without waiting for the interval between writes. */
+    flush: () => Promise.all([...entries.values()].map(settle)).then(() => undefined),
+    /** Broadcasts with counts not yet written. */
+    waiting: () => [...entries.values()].filter((e) => e.timer || e.writing).length,
     /**
      * A request of the broadcast, by an admitted caller with an email. Its first request creates the document at
      * once; the counts follow as the requests are answered.

@@ -487,7 +487,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   }
 
   /** Handles one request; never rejects: whatever goes wrong ends this request only. */
-  return async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A broken connection must not become an unhandled 'error' event.
     req.on('error', () => undefined);
     res.on('error', () => undefined);
@@ -503,5 +503,12 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       if (!res.headersSent && !res.destroyed) answer(res, 500, { error: 'InternalServerError' });
       else res.destroy();
     }
-  };
+  }
+
+  return Object.assign(relay, {
+    /** Writes the history's waiting counts at once (at a shutdown, once the requests are answered). */
+    flushHistory: () => history?.flush() ?? Promise.resolve(),
+    /** Broadcasts whose counts are not yet written. */
+    historyWaiting: () => history?.waiting() ?? 0,
+  });
 }

@@ -1,14 +1,6 @@
-// The relay as a plain Node server (Cloud Run, or any host). Settings come from the environment (relay/ajustes.ts
-// and the README): RELAY_PROJECT_ID (required), RELAY_CREDENTIALS, RELAY_KEY, RELAY_ALLOW_TOPICS,
-// RELAY_RATE_PER_MINUTE, RELAY_CONCURRENCY, RELAY_MAX_BODY, RELAY_BODY_TIMEOUT_MS, RELAY_ADMIN_CACHE_SECONDS,
-// RELAY_V1_ENDPOINT, RELAY_BEARER (local stand-in only), FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST
-// (emulators only), and PORT or RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { settingsFromEnv } from './ajustes';
+// The relay as a plain Node server (Cloud Run, or any host); relay/inicio.ts starts it from the environment.
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { guardConnections } from './conexiones';
-import { fixedToken, serviceAccountTokens } from './credenciales';
-import { emulatorWarning, firebaseAccess } from './firebase';
 import { createRelay, type RelayServices, type RelaySettings } from './relay';
 import { escapedLog } from './registro';
 
@@ -30,14 +22,28 @@ export interface ServerOptions {
   maxConnections?: number;
 }
 
+/** Longest a shutdown waits for the requests under way and the history's writes. */
+export const SHUTDOWN_GRACE_MS = 30_000;
+
+export type RelayServer = Server & {
+  /**
+   * Stops taking connections, lets the requests under way finish, then writes the history's waiting counts.
+   * Resolves with null once all is done, or past `graceMs` with what it cut.
+   */
+  shutdown(graceMs?: number): Promise<string | null>;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export function startRelay(
   settings: RelaySettings,
   services: RelayServices,
   port: number,
   host = '127.0.0.1',
   options: ServerOptions = {},
-): Promise<Server> {
+): Promise<RelayServer> {
   const relay = createRelay(settings, services);
+  const underWay = new Set<ServerResponse>();
   const log = escapedLog(services.log ?? console.log);
   const server = createServer(
     {
@@ -46,6 +52,8 @@ export function startRelay(
       connectionsCheckingInterval: SERVER_LIMITS.checkEveryMs,
     },
     (req, res) => {
+      underWay.add(res);
+      res.once('close', () => underWay.delete(res));
       relay(req, res).catch(() => res.destroy());
     },
   );
@@ -66,44 +74,37 @@ export function startRelay(
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     setTimeout(() => socket.destroy(), 1000).unref();
   });
+  async function shutdown(graceMs = SHUTDOWN_GRACE_MS): Promise<string | null> {
+    const deadline = Date.now() + graceMs;
+    server.close();
+    // A kept-alive connection is closed once its answer is out; one that carries no request at once.
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    try {
+      while (underWay.size > 0 && Date.now() < deadline) await sleep(50);
+      const cut = underWay.size;
+      const written = relay.flushHistory().then(() => true);
+      const inTime = await Promise.race([
+        written,
+        sleep(Math.max(0, deadline - Date.now())).then(() => false),
+      ]);
+      const unwritten = inTime ? 0 : relay.historyWaiting();
+      if (cut === 0 && unwritten === 0) return null;
+      return [
+        cut ? `${cut} request${cut === 1 ? '' : 's'} under way` : '',
+        unwritten ? `the counts of ${unwritten} broadcast${unwritten === 1 ? '' : 's'} unwritten` : '',
+      ]
+        .filter(Boolean)
+        .join(', ');
+    } finally {
+      clearInterval(idle);
+      server.closeAllConnections();
+    }
+  }
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve(server);
+      resolve(Object.assign(server, { shutdown }));
     });
   });
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  try {
-    const env = settingsFromEnv();
-    const warning = emulatorWarning(env.firebase);
-    if (warning) console.warn(warning);
-    const access = firebaseAccess(env.firebase);
-    const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
-    const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);
-    const host = process.env.RELAY_HOST || '127.0.0.1';
-    startRelay(env.relay, { tokens, ...access }, port, host).then(
-      (server) => {
-        const bound = (server.address() as AddressInfo).port;
-        console.log(
-          `relay listening on ${host}:${bound} (project ${env.relay.projectId}; ` +
-            `shared key ${env.relay.relayKey ? 'on' : 'off'}; topics ${env.relay.allowTopics ? 'on' : 'off'})`,
-        );
-        // Cloud Run stops an instance with SIGTERM and some seconds of grace: the sends under way finish first.
-        process.once('SIGTERM', () => {
-          server.close(() => process.exit(0));
-          setTimeout(() => process.exit(0), 8000).unref();
-        });
-      },
-      (error: unknown) => {
-        console.error(error instanceof Error ? error.message : error);
-        process.exit(1);
-      },
-    );
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
 }

@@ -1,4 +1,4 @@
-// The standalone relay (relay/servidor.ts, its own process, configured by its environment) against broken,
+// The standalone relay (relay/inicio.ts, its own process, configured by its environment) against broken,
 // hostile and overwhelming requests: none of them may end the process, and a good request still goes through.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER });
   await standIn.start();
   PUSH_PORT = boundPort(standIn);
-  relay = spawn(process.execPath, ['--import', 'tsx', 'relay/servidor.ts'], {
+  relay = spawn(process.execPath, ['--import', 'tsx', 'relay/inicio.ts'], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH,
