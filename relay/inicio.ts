@@ -5,9 +5,11 @@
 // FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST (emulators of a demo project only), and PORT or
 // RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
 import type { AddressInfo } from 'node:net';
+import { CHECK_TIMEOUT_MS } from './acceso';
 import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
 import { emulatorWarning, firebaseAccess } from './firebase';
+import { withinTime } from './plazo';
 import { startRelay, SHUTDOWN_GRACE_MS } from './servidor';
 
 const fail = (error: unknown) => {
@@ -21,6 +23,13 @@ async function main(): Promise<void> {
   if (warning) console.warn(warning);
   const access = firebaseAccess(env.firebase);
   const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
+  // One access token, and nothing read: broken credentials stop the start rather than a first broadcast.
+  try {
+    await withinTime(() => tokens.token(), env.relay.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`the credentials give no access token for the push service (${why})`, { cause: error });
+  }
   const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);
   const host = process.env.RELAY_HOST || '127.0.0.1';
   const server = await startRelay(env.relay, { tokens, ...access }, port, host);

@@ -356,6 +356,8 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     };
 
     const path = (req.url ?? '/').split('?')[0];
+    // For the platform's health checks: no credential, and no log line for each of them.
+    if (req.method === 'GET' && /(^|\/)healthz$/.test(path)) return answer(res, 200, { ok: true });
     if (req.method === 'OPTIONS') {
       log('relay: 204 preflight uid=-');
       res.writeHead(204, CORS);

@@ -104,8 +104,14 @@ describe('the plain relay server as a process', () => {
     async (_, entry) => {
       const started = run(entry(), relayEnv());
       const port = await listening(started);
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+      expect(await health.json()).toEqual({ ok: true });
       const preflight = await fetch(`http://127.0.0.1:${port}/fcm/send`, { method: 'OPTIONS' });
       expect(preflight.status).toBe(204);
+      // The preflight's line, after the health check's: the health check wrote none.
+      await vi.waitFor(() => expect(started.output()).toContain('relay: 204 preflight'), { timeout: 5_000 });
+      expect(started.output().match(/^relay: \d{3} /gm)).toEqual(['relay: 204 ']);
       started.child.kill('SIGINT');
       expect(await started.exited).toBe(0);
     },
@@ -124,6 +130,11 @@ describe('the plain relay server as a process', () => {
       /FIRESTORE_EMULATOR_HOST is set, but the project "quorvel-prod" is not a demo project/,
     ],
     ['no project', { RELAY_PROJECT_ID: undefined }, /RELAY_PROJECT_ID is required/],
+    [
+      'credentials that give no access token',
+      { RELAY_BEARER: undefined, RELAY_CREDENTIALS: join(ROOT, 'package.json') },
+      /relay: not started: the credentials give no access token for the push service/,
+    ],
   ])(
     'refuses to start with %s, saying why, with a non-zero exit',
     async (_, changes, said) => {
