@@ -425,16 +425,18 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     if (topic && !settings.allowTopics) {
       return finish(403, { error: 'Forbidden', reason: 'topics not allowed' }, 'topics not allowed');
     }
+    // What depends on the request alone is refused before its pass's history and its rate tokens are taken.
+    const topicName = topic ? TOPIC.exec(message.to!)?.[1] : undefined;
+    if (topic && !topicName)
+      return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
+    if (payloadBytes(message) > MAX_MESSAGE_BYTES)
+      return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
     // The pass's history takes every end of this request from here on, refusals of the whole request too.
     const record =
       history && named.broadcast && admission.email
         ? history.request({ uid, email: admission.email }, named.broadcast, message.notification ?? {})
         : null;
     const recordAll = (error: string) => record?.answered(targets.map(() => ({ error })));
-    if (payloadBytes(message) > MAX_MESSAGE_BYTES) {
-      recordAll('MessageTooBig');
-      return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
-    }
     if (!buckets.take(uid, targets.length)) {
       recordAll('TooManyRequests');
       return finish(429, { error: 'TooManyRequests' }, `rate limit (${targets.length} messages)`, {
@@ -450,10 +452,12 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       return finish(503, { error: 'Unavailable' }, 'no access token for the push service');
     }
     const id = nextId++;
-    if (topic) {
-      const name = TOPIC.exec(message.to!)?.[1];
-      if (!name) return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
-      const result = await sendOne(accessToken, JSON.stringify(toV1({ topic: name }, message)), deadline);
+    if (topicName) {
+      const result = await sendOne(
+        accessToken,
+        JSON.stringify(toV1({ topic: topicName }, message)),
+        deadline,
+      );
       record?.answered([result]);
       if ('message_id' in result) return finish(200, { message_id: id }, 'sent to a topic');
       if (result.unreachable) return finish(503, { error: 'Unavailable' }, 'push service unreachable');
