@@ -536,7 +536,7 @@ describe('push relay: what a request may ask', () => {
       adminCacheMs: 60_000,
       v1Endpoint: 'https://fcm.googleapis.com',
     });
-    expect(firebase).toEqual({ projectId: 'p' });
+    expect(firebase).toEqual({ projectId: 'p', readTimeoutMs: 10_000 });
     const set = settingsFromEnv({
       RELAY_PROJECT_ID: 'demo-p',
       RELAY_KEY: 'k',
@@ -561,6 +561,48 @@ describe('push relay: what a request may ask', () => {
     expect(() => settingsFromEnv({})).toThrow(/RELAY_PROJECT_ID/);
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_ADMIN_CACHE_SECONDS: '61' })).toThrow();
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_CONCURRENCY: '0' })).toThrow();
+  });
+});
+
+describe('push relay: settings checked at the start', () => {
+  const env = (changes: Record<string, string>) => ({ RELAY_PROJECT_ID: 'p', ...changes });
+
+  it.each([
+    ['RELAY_ALLOW_TOPICS', 'yes', /^RELAY_ALLOW_TOPICS must be true or false, not "yes"$/],
+    ['RELAY_ALLOW_TOPICS', '1', /^RELAY_ALLOW_TOPICS must be true or false/],
+    ['RELAY_V1_ENDPOINT', 'http://fcm.example.com', /^RELAY_V1_ENDPOINT must be an https: address/],
+    ['RELAY_V1_ENDPOINT', 'ftp://127.0.0.1', /^RELAY_V1_ENDPOINT must be an https: address/],
+    ['RELAY_V1_ENDPOINT', 'fcm.googleapis.com', /^RELAY_V1_ENDPOINT must be an address/],
+    ['RELAY_V1_ENDPOINT', 'https://u:p@fcm.example.com', /^RELAY_V1_ENDPOINT must be a plain base address/],
+    ['RELAY_CHECK_TIMEOUT_MS', '0', /^RELAY_CHECK_TIMEOUT_MS must be a positive whole number$/],
+    ['RELAY_SEND_TIMEOUT_MS', '2.5', /^RELAY_SEND_TIMEOUT_MS must be a positive whole number$/],
+    [
+      'RELAY_ALLOW_TOPIC',
+      'true',
+      /^RELAY_ALLOW_TOPIC is not a setting of the relay; did you mean RELAY_ALLOW_TOPICS\?$/,
+    ],
+    ['RELAY_RATE_PER_MINUTES', '5', /did you mean RELAY_RATE_PER_MINUTE\?$/],
+    ['RELAY_PROYECT_ID', 'p', /did you mean RELAY_PROJECT_ID\?$/],
+  ])('stops the start for %s=%s, naming it', (name, value, said) => {
+    expect(() => settingsFromEnv(env({ [name]: value }))).toThrow(said);
+  });
+
+  it.each([
+    [{ RELAY_ALLOW_TOPICS: 'TRUE' }, { allowTopics: true }],
+    [{ RELAY_ALLOW_TOPICS: 'False' }, { allowTopics: false }],
+    [{ RELAY_V1_ENDPOINT: 'http://127.0.0.1:9400' }, { v1Endpoint: 'http://127.0.0.1:9400' }],
+    [{ RELAY_V1_ENDPOINT: 'http://localhost:9400' }, { v1Endpoint: 'http://localhost:9400' }],
+    [{ RELAY_V1_ENDPOINT: 'https://fcm.example.com' }, { v1Endpoint: 'https://fcm.example.com' }],
+    [
+      { RELAY_CHECK_TIMEOUT_MS: '250', RELAY_SEND_TIMEOUT_MS: '300' },
+      { checkTimeoutMs: 250, sendTimeoutMs: 300 },
+    ],
+  ])('takes %o', (changes, relay) => {
+    expect(settingsFromEnv(env(changes)).relay).toMatchObject(relay);
+  });
+
+  it('bounds the account document read by the check time limit too', () => {
+    expect(settingsFromEnv(env({ RELAY_CHECK_TIMEOUT_MS: '250' })).firebase.readTimeoutMs).toBe(250);
   });
 });
 

@@ -130,6 +130,8 @@ describe('the plain relay server as a process', () => {
       /FIRESTORE_EMULATOR_HOST is set, but the project "quorvel-prod" is not a demo project/,
     ],
     ['no project', { RELAY_PROJECT_ID: undefined }, /RELAY_PROJECT_ID is required/],
+    ['a misspelt setting', { RELAY_ALLOW_TOPIC: 'true' }, /did you mean RELAY_ALLOW_TOPICS\?/],
+    ['a boolean that is neither true nor false', { RELAY_ALLOW_TOPICS: 'yes' }, /RELAY_ALLOW_TOPICS must be/],
     [
       'credentials that give no access token',
       { RELAY_BEARER: undefined, RELAY_CREDENTIALS: join(ROOT, 'package.json') },
