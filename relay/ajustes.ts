@@ -2,6 +2,7 @@
 import { CHECK_TIMEOUT_MS } from './acceso';
 import { DEFAULTS, type RelaySettings } from './relay';
 import type { FirebaseOptions } from './firebase';
+import type { LogFormat } from './registro';
 
 export interface EnvSettings {
   relay: RelaySettings;
@@ -10,6 +11,20 @@ export interface EnvSettings {
   credentialsFile?: string;
   /** RELAY_BEARER: a fixed bearer token for the HTTP v1 API instead of the service account's (local only). */
   fixedBearer?: string;
+  logFormat: LogFormat;
+}
+
+/**
+ * RELAY_LOG_FORMAT (`json` or `text`); unset: JSON lines on Cloud Run and Cloud Functions (which set K_SERVICE),
+ * where the platform's log reads them, and the plain lines elsewhere.
+ */
+export function logFormatOf(env: NodeJS.ProcessEnv = process.env): LogFormat {
+  const raw = env.RELAY_LOG_FORMAT;
+  if (raw === undefined || raw === '') return env.K_SERVICE ? 'json' : 'text';
+  const value = raw.toLowerCase();
+  if (value !== 'json' && value !== 'text')
+    throw new Error(`RELAY_LOG_FORMAT must be json or text, not "${raw}"`);
+  return value;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -83,6 +98,15 @@ function endpoint(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+/** The log format, or plain lines when even that setting is wrong (to say so). */
+export function safeLogFormat(env: NodeJS.ProcessEnv = process.env): LogFormat {
+  try {
+    return logFormatOf(env);
+  } catch {
+    return 'text';
+  }
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
   for (const name of Object.keys(env)) {
     if (name.startsWith('RELAY_') && !KNOWN_SETTINGS.includes(name))
@@ -127,5 +151,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     },
     credentialsFile,
     fixedBearer: env.RELAY_BEARER || undefined,
+    logFormat: logFormatOf(env),
   };
 }

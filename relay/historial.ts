@@ -164,7 +164,7 @@ interface Entry {
 }
 
 export interface HistoryOptions {
-  log: (line: string) => void;
+  log: (line: string, details?: { severity: 'ERROR' }) => void;
   now?: () => number;
 }
 
@@ -187,7 +187,9 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
     const what =
       code !== undefined ? `code ${String(code)}` : error instanceof Error ? error.message : 'error';
     // The key names the caller and the broadcast, nothing of the message or the devices.
-    options.log(`relay: history of broadcast ${entry.key} not written (${what}); the sends go on`);
+    options.log(`relay: history of broadcast ${entry.key} not written (${what}); the sends go on`, {
+      severity: 'ERROR',
+    });
   }
 
   async function write(entry: Entry): Promise<void> {

@@ -6,21 +6,26 @@
 // RELAY_PORT (default 8088), RELAY_HOST (default 127.0.0.1; 0.0.0.0 in a container).
 import type { AddressInfo } from 'node:net';
 import { CHECK_TIMEOUT_MS } from './acceso';
-import { settingsFromEnv } from './ajustes';
+import { safeLogFormat, settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
 import { emulatorWarning, firebaseAccess } from './firebase';
 import { withinTime } from './plazo';
+import { escapedLog, platformLog } from './registro';
 import { startRelay, SHUTDOWN_GRACE_MS } from './servidor';
 
 const fail = (error: unknown) => {
-  console.error(`relay: not started: ${error instanceof Error ? error.message : String(error)}`);
+  const why = `relay: not started: ${error instanceof Error ? error.message : String(error)}`;
+  escapedLog(platformLog(safeLogFormat(), ''))(why, { severity: 'ERROR' });
   process.exit(1);
 };
 
 async function main(): Promise<void> {
   const env = settingsFromEnv();
+  // The relay escapes its own lines; these are escaped here.
+  const platform = platformLog(env.logFormat, env.relay.projectId);
+  const log = escapedLog(platform);
   const warning = emulatorWarning(env.firebase);
-  if (warning) console.warn(warning);
+  if (warning) log(warning, { severity: 'WARNING' });
   const access = firebaseAccess(env.firebase);
   const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
   // One access token, and nothing read: broken credentials stop the start rather than a first broadcast.
@@ -32,9 +37,9 @@ async function main(): Promise<void> {
   }
   const port = Number(process.env.PORT || process.env.RELAY_PORT || 8088);
   const host = process.env.RELAY_HOST || '127.0.0.1';
-  const server = await startRelay(env.relay, { tokens, ...access }, port, host);
+  const server = await startRelay(env.relay, { tokens, ...access, log: platform }, port, host);
   const bound = (server.address() as AddressInfo).port;
-  console.log(
+  log(
     `relay listening on ${host}:${bound} (project ${env.relay.projectId}; ` +
       `shared key ${env.relay.relayKey ? 'on' : 'off'}; topics ${env.relay.allowTopics ? 'on' : 'off'})`,
   );
@@ -43,11 +48,11 @@ async function main(): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(`relay: ${signal}, stopping once the requests under way are answered`);
+    log(`relay: ${signal}, stopping once the requests under way are answered`);
     server.shutdown(SHUTDOWN_GRACE_MS).then(
       (cut) => {
         if (cut) {
-          console.error(`relay: stopped after ${SHUTDOWN_GRACE_MS / 1000} s, cutting ${cut}`);
+          log(`relay: stopped after ${SHUTDOWN_GRACE_MS / 1000} s, cutting ${cut}`, { severity: 'ERROR' });
           process.exit(1);
         }
         void access.close().finally(() => process.exit(0));

@@ -6,7 +6,7 @@ import { drain } from './conexiones';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
-import { escapedLog } from './registro';
+import { escapedLog, platformLog, severityOf, type LogDetails } from './registro';
 import {
   RETRY_DEFAULTS,
   TRANSIENT_STATUSES,
@@ -52,7 +52,8 @@ export interface AccessTokens {
   token(): Promise<string>;
 }
 
-export type Log = (line: string) => void;
+/** Where the lines go; `details` are for the platform's structured log, which a plain log may ignore. */
+export type Log = (line: string, details?: LogDetails) => void;
 
 export interface RelayServices {
   tokens: AccessTokens;
@@ -274,7 +275,7 @@ type Result = { message_id: string } | { error: string; unreachable?: true };
 let nextId = 1;
 
 export function createRelay(settings: RelaySettings, services: RelayServices) {
-  const log = escapedLog(services.log ?? console.log);
+  const log = escapedLog(services.log ?? platformLog('text', settings.projectId));
   const now = services.now ?? Date.now;
   const limit = settings.maxBody ?? DEFAULTS.maxBody;
   const bodyTimeout = settings.bodyTimeoutMs ?? DEFAULTS.bodyTimeoutMs;
@@ -341,7 +342,13 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const deadline = Date.now() + budget;
+    const started = Date.now();
+    const deadline = started + budget;
+    const about = (status: number, severity = severityOf(status)): LogDetails => ({
+      severity,
+      httpRequest: { requestMethod: req.method ?? '-', status, latencyMs: Date.now() - started },
+      traceHeader: req.headers['x-cloud-trace-context'],
+    });
     let uid = '-';
     let to = '';
     const finish = (
@@ -351,7 +358,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       headers: Record<string, string> = {},
       readOff = false,
     ) => {
-      log(`relay: ${status} ${outcome} uid=${uid}${to ? ` to=${to}` : ''}`);
+      log(`relay: ${status} ${outcome} uid=${uid}${to ? ` to=${to}` : ''}`, about(status));
       answer(res, status, body, headers, readOff ? req : undefined);
     };
 
@@ -359,7 +366,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     // For the platform's health checks: no credential, and no log line for each of them.
     if (req.method === 'GET' && /(^|\/)healthz$/.test(path)) return answer(res, 200, { ok: true });
     if (req.method === 'OPTIONS') {
-      log('relay: 204 preflight uid=-');
+      log('relay: 204 preflight uid=-', about(204));
       res.writeHead(204, CORS);
       res.end();
       return;
@@ -405,7 +412,10 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
         res.once('finish', () => req.destroy());
         return;
       }
-      log(`relay: - upload broken off uid=${uid}`);
+      log(`relay: - upload broken off uid=${uid}`, {
+        severity: 'WARNING',
+        traceHeader: req.headers['x-cloud-trace-context'],
+      });
       res.destroy();
       return;
     }
@@ -502,7 +512,10 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     } catch (error) {
       const what = error instanceof Error ? error.name : typeof error;
       try {
-        log(`relay: 500 internal error (${what})`);
+        log(`relay: 500 internal error (${what})`, {
+          severity: 'ERROR',
+          traceHeader: req.headers['x-cloud-trace-context'],
+        });
       } catch {
         // a failing log must not fail the request
       }

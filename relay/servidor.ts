@@ -2,7 +2,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { guardConnections } from './conexiones';
 import { createRelay, type RelayServices, type RelaySettings } from './relay';
-import { escapedLog } from './registro';
+import { escapedLog, platformLog } from './registro';
 
 /**
  * Limits of the server itself: a request must be whole within 30 s and its headers within 10 s (Node looks at
@@ -44,7 +44,7 @@ export function startRelay(
 ): Promise<RelayServer> {
   const relay = createRelay(settings, services);
   const underWay = new Set<ServerResponse>();
-  const log = escapedLog(services.log ?? console.log);
+  const log = escapedLog(services.log ?? platformLog('text', settings.projectId));
   const server = createServer(
     {
       requestTimeout: SERVER_LIMITS.requestTimeoutMs,
@@ -69,7 +69,7 @@ export function startRelay(
         : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? [408, 'Request Timeout']
           : [400, 'Bad Request'];
-    log(`relay: ${status} unreadable request (${error.code ?? 'error'})`);
+    log(`relay: ${status} unreadable request (${error.code ?? 'error'})`, { severity: 'WARNING' });
     if (!socket.writable || socket.destroyed) return void socket.destroy();
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     setTimeout(() => socket.destroy(), 1000).unref();

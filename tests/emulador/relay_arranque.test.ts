@@ -131,6 +131,11 @@ describe('the plain relay server as a process', () => {
     ],
     ['no project', { RELAY_PROJECT_ID: undefined }, /RELAY_PROJECT_ID is required/],
     ['a misspelt setting', { RELAY_ALLOW_TOPIC: 'true' }, /did you mean RELAY_ALLOW_TOPICS\?/],
+    [
+      'an unknown log format',
+      { RELAY_LOG_FORMAT: 'xml' },
+      /RELAY_LOG_FORMAT must be json or text, not "xml"/,
+    ],
     ['a boolean that is neither true nor false', { RELAY_ALLOW_TOPICS: 'yes' }, /RELAY_ALLOW_TOPICS must be/],
     [
       'credentials that give no access token',
@@ -144,6 +149,53 @@ describe('the plain relay server as a process', () => {
       expect(await started.exited).not.toBe(0);
       expect(started.output()).toMatch(said);
       expect(started.output()).not.toContain('relay listening');
+    },
+    30_000,
+  );
+
+  it.each([{ RELAY_LOG_FORMAT: 'json' }, { K_SERVICE: 'fcm-relay' }])(
+    'writes its log as JSON lines with %o, with severity, request and trace',
+    async (changes) => {
+      const started = run(ENTRY, relayEnv(changes));
+      const port = await listening(started);
+      const trace = '105445aa7843bc8bf206b12000100000';
+      const refused = await fetch(`http://127.0.0.1:${port}/fcm/send`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Cloud-Trace-Context': `${trace}/42;o=1` },
+        body: '{}',
+      });
+      expect(refused.status).toBe(401);
+      await fetch(`http://127.0.0.1:${port}/fcm/send`, { method: 'OPTIONS' });
+      await vi.waitFor(() => expect(started.output()).toContain('relay: 204 preflight'), { timeout: 5_000 });
+      const lines = started
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines.find((l) => String(l.message).startsWith('relay listening on'))).toMatchObject({
+        severity: 'INFO',
+      });
+      expect(lines.find((l) => String(l.message).startsWith('relay: 401'))).toEqual({
+        severity: 'WARNING',
+        message: 'relay: 401 no credential uid=-',
+        httpRequest: { requestMethod: 'POST', status: 401, latency: expect.stringMatching(/^\d+\.\d{3}s$/) },
+        'logging.googleapis.com/trace': `projects/${PROJECT_ID}/traces/${trace}`,
+        'logging.googleapis.com/spanId': '42',
+      });
+      expect(lines.find((l) => String(l.message).startsWith('relay: 204'))).toMatchObject({
+        severity: 'INFO',
+        httpRequest: { requestMethod: 'OPTIONS', status: 204 },
+      });
+      started.child.kill('SIGTERM');
+      expect(await started.exited).toBe(0);
+      // Every line is one JSON object.
+      expect(
+        started
+          .output()
+          .trim()
+          .split('\n')
+          .every((l) => l.startsWith('{') && l.endsWith('}')),
+      ).toBe(true);
     },
     30_000,
   );
