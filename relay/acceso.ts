@@ -1,6 +1,7 @@
 // Who may send through the relay: a signed-in administrator with a verified email (an ID token in
 // "Authorization: Bearer ..."), or, only where RELAY_KEY is set, a caller with the shared key ("key=...").
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { TimedOut, withinTime } from './plazo';
 
 /** What a verified ID token says about its account. */
 export interface Caller {
@@ -50,17 +51,6 @@ export const KEY_CALLER = 'relay-key';
 export const MAX_ADMIN_CACHE_MS = 60_000;
 export const CHECK_TIMEOUT_MS = 10_000;
 
-class CheckTimedOut extends Error {}
-
-/** What `check` gives, or a CheckTimedOut after `ms`: a service that does not answer must not hold the request. */
-function withinTime<T>(check: () => Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  // Set before the check starts, so that it fires before any limit of the same length set within the check.
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CheckTimedOut()), ms);
-  });
-  return Promise.race([check(), late]).finally(() => clearTimeout(timer));
-}
 const CACHE_ENTRIES = 10_000;
 
 function sameKey(given: string, expected: string): boolean {
@@ -147,7 +137,7 @@ export function createGate(
       caller = await withinTime(() => verify(bearer), checkTimeout);
     } catch (error) {
       if (error instanceof InvalidIdToken) return { ok: false, status: 401, reason: error.message };
-      if (error instanceof CheckTimedOut)
+      if (error instanceof TimedOut)
         return { ok: false, status: 503, reason: timedOut('token verification') };
       return { ok: false, status: 503, reason: 'token verification unavailable' };
     }
@@ -159,7 +149,7 @@ export function createGate(
     try {
       admin = await withinTime(() => isAdministrator(email), checkTimeout);
     } catch (error) {
-      if (error instanceof CheckTimedOut)
+      if (error instanceof TimedOut)
         return { ok: false, status: 503, reason: timedOut('account document read'), uid };
       return { ok: false, status: 503, reason: 'account document unavailable', uid };
     }

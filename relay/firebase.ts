@@ -13,6 +13,7 @@ import {
   type IdTokenVerifier,
 } from './acceso';
 import { firestoreHistory, type HistoryStore } from './historial';
+import { withinTime } from './plazo';
 
 export interface FirebaseOptions {
   projectId: string;
@@ -139,16 +140,12 @@ export function adminSdkVerifier(auth: Auth): IdTokenVerifier {
 export function adminSdkDirectory(db: Firestore, readTimeoutMs = 10_000): AdminDirectory {
   return {
     async isAdministrator(email: string): Promise<boolean> {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('account document read timed out')), readTimeoutMs);
-      });
-      try {
-        const doc = await Promise.race([db.collection('usuarios').doc(email).get(), timeout]);
-        return doc.exists && doc.get('usuarioEsAdministrador') === true && doc.get('usuarioActivo') === true;
-      } finally {
-        clearTimeout(timer);
-      }
+      const doc = await withinTime(
+        () => db.collection('usuarios').doc(email).get(),
+        readTimeoutMs,
+        'account document read timed out',
+      );
+      return doc.exists && doc.get('usuarioEsAdministrador') === true && doc.get('usuarioActivo') === true;
     },
   };
 }

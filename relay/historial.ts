@@ -4,6 +4,7 @@
 // and forgotten: it never holds up, fails or changes a send.
 import type { IncomingHttpHeaders } from 'node:http';
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { withinTime } from './plazo';
 
 export const COLLECTION = 'difusiones';
 /** Shortest time between two writes of one broadcast. */
@@ -103,13 +104,7 @@ const ALREADY_EXISTS = 6;
 export function firestoreHistory(db: Firestore, writeTimeoutMs = 10_000): HistoryStore {
   const ref = (key: string) => db.collection(COLLECTION).doc(key);
   // A store that does not answer must not keep the broadcast's later writes waiting for ever.
-  const bounded = <T>(write: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('timed out')), writeTimeoutMs);
-    });
-    return Promise.race([write, timeout]).finally(() => clearTimeout(timer));
-  };
+  const bounded = <T>(write: Promise<T>): Promise<T> => withinTime(() => write, writeTimeoutMs);
   return {
     async create(key, start, counts, ultimo) {
       try {
