@@ -226,10 +226,10 @@ function startedByNpm(): boolean {
 }
 
 /** Marks a process that could not be looked at (no file descriptor left, say): not a sign that it ended. */
-const UNKNOWN = -1;
+export const UNKNOWN = -1;
 
 /** The parent of `pid`; undefined once the process has ended; UNKNOWN when it cannot be told. */
-function parentOf(pid: number): number | undefined {
+export function parentOf(pid: number): number | undefined {
   if (existsSync('/proc/self/stat')) {
     try {
       // /proc/<pid>/stat: "pid (name) state ppid ...", the name possibly holding spaces and parentheses.
