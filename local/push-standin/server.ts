@@ -191,7 +191,8 @@ export class PushStandIn {
       {
         requestTimeout: timeout,
         headersTimeout: Math.min(timeout, 60_000),
-        connectionsCheckingInterval: 1000,
+        // Node looks at the time limits this often: a slow client is closed within half a second of its limit.
+        connectionsCheckingInterval: 500,
       },
       (req, res) => {
         this.handle(req, res).catch((error: unknown) => this.fail(req, res, error));
