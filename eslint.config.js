@@ -4,6 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+// The same two worlds as the TypeScript configurations: the browser's names (tsconfig.web.json), Node's
+// (tsconfig.json), and both for the code that drives a browser from Node (tsconfig.navegador.json).
+const NODE_TESTS = [
+  'tests/emulador/**',
+  'tests/campos.test.ts',
+  'tests/construccion.test.ts',
+  'tests/preflight.test.ts',
+];
+const DRIVERS = ['e2e/**', 'scripts/bench.ts', 'tests/http_web.test.ts'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -22,7 +32,6 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -30,6 +39,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}'],
+    ignores: [...NODE_TESTS, ...DRIVERS],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['relay/**', 'local/**', 'scripts/**', ...NODE_TESTS, '*.config.{ts,js,mjs}'],
+    ignores: DRIVERS,
+    languageOptions: { globals: globals.node },
+  },
+  { files: DRIVERS, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   // The app's modules form no circle, and a screen never imports another screen: screens open each other by
   // route name, and only the composition root knows them. The lists' comparison builds the profile list without
   // its screen, as it does the libraries' lists.

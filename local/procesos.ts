@@ -2,7 +2,7 @@
 // SIGINT, SIGTERM or SIGHUP, the end of the npm process above it, or its own exit.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 
 // Every group started and not yet ended. A group can outlive its first process (a worker, a browser), so it
@@ -191,9 +191,11 @@ export function watchParents(ended: () => void, intervalMs = 500): void {
   }
   const timer = setInterval(() => {
     // A process whose parent ended is handed to another: each link still having its parent means all live.
-    const broken = chain.some(
-      ([pid, parent]) => (pid === process.pid ? process.ppid : parentOf(pid)) !== parent,
-    );
+    // One that cannot be looked at is taken for alive, and looked at again next time.
+    const broken = chain.some(([pid, parent]) => {
+      const now = pid === process.pid ? process.ppid : parentOf(pid);
+      return now !== UNKNOWN && now !== parent;
+    });
     if (broken) {
       clearInterval(timer);
       ended();
@@ -223,18 +225,27 @@ function startedByNpm(): boolean {
   return Boolean(process.env.npm_lifecycle_event) && /npm-cli\.js$/.test(process.env.npm_execpath ?? '');
 }
 
-function parentOf(pid: number): number | undefined {
-  try {
-    // /proc/<pid>/stat: "pid (name) state ppid ...", the name possibly holding spaces and parentheses.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
+/** Marks a process that could not be looked at (no file descriptor left, say): not a sign that it ended. */
+export const UNKNOWN = -1;
+
+/** The parent of `pid`; undefined once the process has ended; UNKNOWN when it cannot be told. */
+export function parentOf(pid: number): number | undefined {
+  if (existsSync('/proc/self/stat')) {
     try {
-      const out = execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
-      return Number(out.trim()) || undefined;
-    } catch {
-      return undefined;
+      // /proc/<pid>/stat: "pid (name) state ppid ...", the name possibly holding spaces and parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ESRCH' ? undefined : UNKNOWN;
     }
+  }
+  try {
+    const out = execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
+    return Number(out.trim()) || undefined;
+  } catch (failure) {
+    // ps answers 1 for a process that does not exist; anything else (it could not even start) says nothing.
+    return (failure as { status?: unknown }).status === 1 ? undefined : UNKNOWN;
   }
 }
 

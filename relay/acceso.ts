@@ -1,22 +1,29 @@
 // Who may send through the relay: a signed-in administrator with a verified email (an ID token in
 // "Authorization: Bearer ..."), or, only where RELAY_KEY is set, a caller with the shared key ("key=...").
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { TimedOut, withinTime } from './plazo';
 
 /** What a verified ID token says about its account. */
 export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** When the account signed in to get this token (its `auth_time`), in seconds since the epoch. */
+  authTime: number;
 }
+
+/** What the account check needs of an account: null for one that does not exist. */
+export type AccountState = { disabled: boolean; validSinceMs: number } | null;
 
 /** Thrown by a verifier for a token that is missing, malformed, expired, of another project or badly signed. */
 export class InvalidIdToken extends Error {}
 
 /** Verifies an ID token: resolves with its account, rejects with InvalidIdToken, or with anything else when the
- * verification could not be done (then the request gets 503, not 401). With `checkAccount`, it also reads the
- * account: one that is disabled, deleted, or whose sessions were revoked after the token was issued is refused. */
+ * verification could not be done (then the request gets 503, not 401). `account` reads the account's state
+ * (disabled, deleted, when its sessions were last revoked), which the gate checks each token against. */
 export interface IdTokenVerifier {
-  verify(idToken: string, checkAccount?: boolean): Promise<Caller>;
+  verify(idToken: string): Promise<Caller>;
+  account(uid: string): Promise<AccountState>;
 }
 
 /** Reads an account document: `usuarios/<email>` holds `usuarioEsAdministrador` and `usuarioActivo` true. */
@@ -44,17 +51,6 @@ export const KEY_CALLER = 'relay-key';
 export const MAX_ADMIN_CACHE_MS = 60_000;
 export const CHECK_TIMEOUT_MS = 10_000;
 
-class CheckTimedOut extends Error {}
-
-/** What `check` gives, or a CheckTimedOut after `ms`: a service that does not answer must not hold the request. */
-function withinTime<T>(check: () => Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  // Set before the check starts, so that it fires before any limit of the same length set within the check.
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CheckTimedOut()), ms);
-  });
-  return Promise.race([check(), late]).finally(() => clearTimeout(timer));
-}
 const CACHE_ENTRIES = 10_000;
 
 function sameKey(given: string, expected: string): boolean {
@@ -99,9 +95,9 @@ export function createGate(
   const timedOut = (what: string) => `${what} timed out after ${checkTimeout / 1000} s`;
   // email -> flag; only answers are kept, never a failed read.
   const flags = new Remembered<boolean>(ttl, now);
-  // uid -> its account was found enabled, and its sessions not revoked. A refusal is not kept: a revocation
-  // refuses the tokens issued before it, not the one the account gets when it signs in again.
-  const accountsChecked = new Remembered<true>(ttl, now);
+  // uid -> the account's state as last read. The state is kept, not whether a token of the uid passed: each
+  // token is checked against it, so that one issued before a revocation stays refused whatever passed since.
+  const accounts = new Remembered<AccountState>(ttl, now);
 
   async function isAdministrator(email: string): Promise<boolean> {
     const cached = flags.get(email);
@@ -114,10 +110,16 @@ export function createGate(
   // The signature and the claims are checked at every request; the account is read at most once a minute.
   async function verify(bearer: string): Promise<Caller> {
     const caller = await verifier!.verify(bearer);
-    if (accountsChecked.get(caller.uid)) return caller;
-    const checked = await verifier!.verify(bearer, true);
-    accountsChecked.set(checked.uid, true);
-    return checked;
+    let state = accounts.get(caller.uid);
+    if (state === undefined) {
+      state = await verifier!.account(caller.uid);
+      accounts.set(caller.uid, state);
+    }
+    if (!state) throw new InvalidIdToken('unknown account');
+    if (state.disabled) throw new InvalidIdToken('disabled account');
+    // As firebase-admin compares them: a token of the revocation's own second is valid.
+    if (caller.authTime * 1000 < state.validSinceMs) throw new InvalidIdToken('revoked token');
+    return caller;
   }
 
   return async function admit(authorization: string | undefined): Promise<Admission> {
@@ -135,7 +137,7 @@ export function createGate(
       caller = await withinTime(() => verify(bearer), checkTimeout);
     } catch (error) {
       if (error instanceof InvalidIdToken) return { ok: false, status: 401, reason: error.message };
-      if (error instanceof CheckTimedOut)
+      if (error instanceof TimedOut)
         return { ok: false, status: 503, reason: timedOut('token verification') };
       return { ok: false, status: 503, reason: 'token verification unavailable' };
     }
@@ -147,7 +149,7 @@ export function createGate(
     try {
       admin = await withinTime(() => isAdministrator(email), checkTimeout);
     } catch (error) {
-      if (error instanceof CheckTimedOut)
+      if (error instanceof TimedOut)
         return { ok: false, status: 503, reason: timedOut('account document read'), uid };
       return { ok: false, status: 503, reason: 'account document unavailable', uid };
     }

@@ -5,8 +5,15 @@ import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'fi
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { GoogleAuth, OAuth2Client } from 'google-auth-library';
-import { InvalidIdToken, type AdminDirectory, type Caller, type IdTokenVerifier } from './acceso';
+import {
+  InvalidIdToken,
+  type AccountState,
+  type AdminDirectory,
+  type Caller,
+  type IdTokenVerifier,
+} from './acceso';
 import { firestoreHistory, type HistoryStore } from './historial';
+import { withinTime } from './plazo';
 
 export interface FirebaseOptions {
   projectId: string;
@@ -93,23 +100,35 @@ function reasonOf(code: string): string {
 }
 
 /**
- * The production verifier: firebase-admin's verifyIdToken on the given Auth instance. firebase-admin reads the
- * account (disabled, deleted, sessions revoked) only when asked, except against the emulator, where it always does.
+ * The production verifier: firebase-admin's verifyIdToken on the given Auth instance (signature and claims; the
+ * account is read apart, by `account`, as the gate caches it). Against the emulator verifyIdToken reads the
+ * account too.
  */
 export function adminSdkVerifier(auth: Auth): IdTokenVerifier {
   return {
-    async verify(idToken: string, checkAccount = false): Promise<Caller> {
+    async verify(idToken: string): Promise<Caller> {
       try {
-        const decoded = await auth.verifyIdToken(idToken, checkAccount);
+        const decoded = await auth.verifyIdToken(idToken);
         return {
           uid: decoded.uid,
           email: typeof decoded.email === 'string' ? decoded.email : null,
           emailVerified: decoded.email_verified === true,
+          authTime: decoded.auth_time,
         };
       } catch (error) {
         const code = (error as { code?: unknown })?.code;
         if (typeof code === 'string' && code.startsWith('auth/') && !NOT_THE_TOKEN.has(code))
           throw new InvalidIdToken(reasonOf(code));
+        throw error;
+      }
+    },
+    async account(uid: string): Promise<AccountState> {
+      try {
+        const user = await auth.getUser(uid);
+        const validSince = user.tokensValidAfterTime ? new Date(user.tokensValidAfterTime).getTime() : 0;
+        return { disabled: user.disabled, validSinceMs: Number.isFinite(validSince) ? validSince : 0 };
+      } catch (error) {
+        if ((error as { code?: unknown })?.code === 'auth/user-not-found') return null;
         throw error;
       }
     },
@@ -121,16 +140,12 @@ export function adminSdkVerifier(auth: Auth): IdTokenVerifier {
 export function adminSdkDirectory(db: Firestore, readTimeoutMs = 10_000): AdminDirectory {
   return {
     async isAdministrator(email: string): Promise<boolean> {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('account document read timed out')), readTimeoutMs);
-      });
-      try {
-        const doc = await Promise.race([db.collection('usuarios').doc(email).get(), timeout]);
-        return doc.exists && doc.get('usuarioEsAdministrador') === true && doc.get('usuarioActivo') === true;
-      } finally {
-        clearTimeout(timer);
-      }
+      const doc = await withinTime(
+        () => db.collection('usuarios').doc(email).get(),
+        readTimeoutMs,
+        'account document read timed out',
+      );
+      return doc.exists && doc.get('usuarioEsAdministrador') === true && doc.get('usuarioActivo') === true;
     },
   };
 }

@@ -4,6 +4,7 @@
 // and forgotten: it never holds up, fails or changes a send.
 import type { IncomingHttpHeaders } from 'node:http';
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { withinTime } from './plazo';
 
 export const COLLECTION = 'difusiones';
 /** Shortest time between two writes of one broadcast. */
@@ -103,13 +104,7 @@ const ALREADY_EXISTS = 6;
 export function firestoreHistory(db: Firestore, writeTimeoutMs = 10_000): HistoryStore {
   const ref = (key: string) => db.collection(COLLECTION).doc(key);
   // A store that does not answer must not keep the broadcast's later writes waiting for ever.
-  const bounded = <T>(write: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('timed out')), writeTimeoutMs);
-    });
-    return Promise.race([write, timeout]).finally(() => clearTimeout(timer));
-  };
+  const bounded = <T>(write: Promise<T>): Promise<T> => withinTime(() => write, writeTimeoutMs);
   return {
     async create(key, start, counts, ultimo) {
       try {
@@ -164,7 +159,7 @@ interface Entry {
 }
 
 export interface HistoryOptions {
-  log: (line: string) => void;
+  log: (line: string, details?: { severity: 'ERROR' }) => void;
   now?: () => number;
 }
 
@@ -187,7 +182,9 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
     const what =
       code !== undefined ? `code ${String(code)}` : error instanceof Error ? error.message : 'error';
     // The key names the caller and the broadcast, nothing of the message or the devices.
-    options.log(`relay: history of broadcast ${entry.key} not written (${what}); the sends go on`);
+    options.log(`relay: history of broadcast ${entry.key} not written (${what}); the sends go on`, {
+      severity: 'ERROR',
+    });
   }
 
   async function write(entry: Entry): Promise<void> {
@@ -230,7 +227,28 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
     }
   }
 
+  /** Writes what waits for its timer at once, and resolves once every broadcast's counts are written. */
+  async function settle(entry: Entry): Promise<void> {
+    for (;;) {
+      if (entry.writing) {
+        await entry.writing;
+        continue;
+      }
+      if (!entry.timer) return;
+      clearTimeout(entry.timer);
+      entry.timer = null;
+      entry.writing = write(entry).finally(() => {
+        entry.writing = null;
+        if (!isEmpty(entry.pending)) schedule(entry);
+      });
+    }
+  }
+
   return {
+    /** Writes every count still waiting (at a shutdown), without waiting for the interval between writes. */
+    flush: () => Promise.all([...entries.values()].map(settle)).then(() => undefined),
+    /** Broadcasts with counts not yet written. */
+    waiting: () => [...entries.values()].filter((e) => e.timer || e.writing).length,
     /**
      * A request of the broadcast, by an admitted caller with an email. Its first request creates the document at
      * once; the counts follow as the requests are answered.

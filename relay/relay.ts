@@ -2,10 +2,11 @@
 // each message through the push service's HTTP v1 API, with credentials that stay on the server. It admits only
 // verified administrators ("Authorization: Bearer <ID token>"), or the shared key where one is set.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { drain } from './conexiones';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
-import { escapedLog } from './registro';
+import { escapedLog, platformLog, severityOf, type LogDetails } from './registro';
 import {
   RETRY_DEFAULTS,
   TRANSIENT_STATUSES,
@@ -51,7 +52,8 @@ export interface AccessTokens {
   token(): Promise<string>;
 }
 
-export type Log = (line: string) => void;
+/** Where the lines go; `details` are for the platform's structured log, which a plain log may ignore. */
+export type Log = (line: string, details?: LogDetails) => void;
 
 export interface RelayServices {
   tokens: AccessTokens;
@@ -203,15 +205,29 @@ const CORS = {
   'Access-Control-Max-Age': '600',
 };
 
+/**
+ * Answers the request. A refusal that closes the connection before the body was read reads the body off after
+ * the answer, before the connection ends: the client gets its status, not a broken pipe.
+ */
 function answer(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
+  /** The request whose unread body is to be read off. */
+  unread?: IncomingMessage,
 ): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', ...headers });
-  res.end(JSON.stringify(body));
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  if (!unread || unread.complete || unread.destroyed) return void res.end(text);
+  res.write(text);
+  drain(unread, () => res.end());
 }
 
 class BodyError extends Error {
@@ -259,7 +275,7 @@ type Result = { message_id: string } | { error: string; unreachable?: true };
 let nextId = 1;
 
 export function createRelay(settings: RelaySettings, services: RelayServices) {
-  const log = escapedLog(services.log ?? console.log);
+  const log = escapedLog(services.log ?? platformLog('text', settings.projectId));
   const now = services.now ?? Date.now;
   const limit = settings.maxBody ?? DEFAULTS.maxBody;
   const bodyTimeout = settings.bodyTimeoutMs ?? DEFAULTS.bodyTimeoutMs;
@@ -326,17 +342,31 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const deadline = Date.now() + budget;
+    const started = Date.now();
+    const deadline = started + budget;
+    const about = (status: number, severity = severityOf(status)): LogDetails => ({
+      severity,
+      httpRequest: { requestMethod: req.method ?? '-', status, latencyMs: Date.now() - started },
+      traceHeader: req.headers['x-cloud-trace-context'],
+    });
     let uid = '-';
     let to = '';
-    const finish = (status: number, body: unknown, outcome: string, headers: Record<string, string> = {}) => {
-      log(`relay: ${status} ${outcome} uid=${uid}${to ? ` to=${to}` : ''}`);
-      answer(res, status, body, headers);
+    const finish = (
+      status: number,
+      body: unknown,
+      outcome: string,
+      headers: Record<string, string> = {},
+      readOff = false,
+    ) => {
+      log(`relay: ${status} ${outcome} uid=${uid}${to ? ` to=${to}` : ''}`, about(status));
+      answer(res, status, body, headers, readOff ? req : undefined);
     };
 
     const path = (req.url ?? '/').split('?')[0];
+    // For the platform's health checks: no credential, and no log line for each of them.
+    if (req.method === 'GET' && /(^|\/)healthz$/.test(path)) return answer(res, 200, { ok: true });
     if (req.method === 'OPTIONS') {
-      log('relay: 204 preflight uid=-');
+      log('relay: 204 preflight uid=-', about(204));
       res.writeHead(204, CORS);
       res.end();
       return;
@@ -351,10 +381,13 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       const headers: Record<string, string> =
         admission.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="fcm-relay"' } : {};
       const error = { 401: 'Unauthorized', 403: 'Forbidden', 503: 'Unavailable' }[admission.status];
-      return finish(admission.status, { error, reason: admission.reason }, admission.reason, {
-        ...headers,
-        Connection: 'close',
-      });
+      return finish(
+        admission.status,
+        { error, reason: admission.reason },
+        admission.reason,
+        { ...headers, Connection: 'close' },
+        true,
+      );
     }
     uid = admission.uid;
 
@@ -364,10 +397,13 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       if (error.kind === 'too-large') {
-        req.resume(); // let the rest drain, so that the caller reads the answer
-        return finish(413, { error: 'RequestTooLarge' }, `body over ${limit} bytes`, {
-          Connection: 'close',
-        });
+        return finish(
+          413,
+          { error: 'RequestTooLarge' },
+          `body over ${limit} bytes`,
+          { Connection: 'close' },
+          true,
+        );
       }
       if (error.kind === 'timeout') {
         finish(408, { error: 'RequestTimeout' }, `body not received within ${bodyTimeout} ms`, {
@@ -376,7 +412,10 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
         res.once('finish', () => req.destroy());
         return;
       }
-      log(`relay: - upload broken off uid=${uid}`);
+      log(`relay: - upload broken off uid=${uid}`, {
+        severity: 'WARNING',
+        traceHeader: req.headers['x-cloud-trace-context'],
+      });
       res.destroy();
       return;
     }
@@ -396,16 +435,18 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     if (topic && !settings.allowTopics) {
       return finish(403, { error: 'Forbidden', reason: 'topics not allowed' }, 'topics not allowed');
     }
+    // What depends on the request alone is refused before its pass's history and its rate tokens are taken.
+    const topicName = topic ? TOPIC.exec(message.to!)?.[1] : undefined;
+    if (topic && !topicName)
+      return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
+    if (payloadBytes(message) > MAX_MESSAGE_BYTES)
+      return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
     // The pass's history takes every end of this request from here on, refusals of the whole request too.
     const record =
       history && named.broadcast && admission.email
         ? history.request({ uid, email: admission.email }, named.broadcast, message.notification ?? {})
         : null;
     const recordAll = (error: string) => record?.answered(targets.map(() => ({ error })));
-    if (payloadBytes(message) > MAX_MESSAGE_BYTES) {
-      recordAll('MessageTooBig');
-      return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
-    }
     if (!buckets.take(uid, targets.length)) {
       recordAll('TooManyRequests');
       return finish(429, { error: 'TooManyRequests' }, `rate limit (${targets.length} messages)`, {
@@ -421,10 +462,12 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       return finish(503, { error: 'Unavailable' }, 'no access token for the push service');
     }
     const id = nextId++;
-    if (topic) {
-      const name = TOPIC.exec(message.to!)?.[1];
-      if (!name) return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
-      const result = await sendOne(accessToken, JSON.stringify(toV1({ topic: name }, message)), deadline);
+    if (topicName) {
+      const result = await sendOne(
+        accessToken,
+        JSON.stringify(toV1({ topic: topicName }, message)),
+        deadline,
+      );
       record?.answered([result]);
       if ('message_id' in result) return finish(200, { message_id: id }, 'sent to a topic');
       if (result.unreachable) return finish(503, { error: 'Unavailable' }, 'push service unreachable');
@@ -460,7 +503,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   }
 
   /** Handles one request; never rejects: whatever goes wrong ends this request only. */
-  return async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A broken connection must not become an unhandled 'error' event.
     req.on('error', () => undefined);
     res.on('error', () => undefined);
@@ -469,12 +512,22 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     } catch (error) {
       const what = error instanceof Error ? error.name : typeof error;
       try {
-        log(`relay: 500 internal error (${what})`);
+        log(`relay: 500 internal error (${what})`, {
+          severity: 'ERROR',
+          traceHeader: req.headers['x-cloud-trace-context'],
+        });
       } catch {
         // a failing log must not fail the request
       }
       if (!res.headersSent && !res.destroyed) answer(res, 500, { error: 'InternalServerError' });
       else res.destroy();
     }
-  };
+  }
+
+  return Object.assign(relay, {
+    /** Writes the history's waiting counts at once (at a shutdown, once the requests are answered). */
+    flushHistory: () => history?.flush() ?? Promise.resolve(),
+    /** Broadcasts whose counts are not yet written. */
+    historyWaiting: () => history?.waiting() ?? 0,
+  });
 }

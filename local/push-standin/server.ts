@@ -2,8 +2,8 @@
 // messaging stand-in connects to. It records every send request so that tests can read what went on the wire.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Socket } from 'node:net';
 import { INBOX_PAGE } from './pagina';
+import { drain, guardConnections } from '../../relay/conexiones';
 import { escapedLog } from '../../relay/registro';
 
 export interface DeliveredMessage {
@@ -64,9 +64,6 @@ const DEFAULT_MAX_DEVICES = 10_000;
 const MAX_HELD = 1_000;
 // The pushes the devices' page can show: the latest ones delivered, to any device.
 const INBOX_LIMIT = 2_000;
-// What is read and thrown away of a refused body, so that the client gets the answer rather than a reset.
-const DRAIN_LIMIT = 64 * 2 ** 20;
-const DRAIN_TIMEOUT_MS = 10_000;
 
 /** What the next HTTP v1 sends answer instead of their own answer, for tests of the relay's retries. */
 export type Fault = { status: 429 | 500 | 502 | 503 | 504; retryAfter?: number } | { drop: true };
@@ -194,14 +191,15 @@ export class PushStandIn {
       {
         requestTimeout: timeout,
         headersTimeout: Math.min(timeout, 60_000),
-        connectionsCheckingInterval: 1000,
+        // Node looks at the time limits this often: a slow client is closed within half a second of its limit.
+        connectionsCheckingInterval: 500,
       },
       (req, res) => {
         this.handle(req, res).catch((error: unknown) => this.fail(req, res, error));
       },
     );
     this.server = server;
-    closeIdleConnections(server, this.options.idleTimeoutMs ?? 10_000);
+    guardConnections(server, { idleMs: this.options.idleTimeoutMs ?? 10_000 });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, this.options.host ?? '127.0.0.1', () => resolve());
@@ -639,46 +637,8 @@ function v1ErrorBody(code: number, status: string, errorCode?: string) {
   };
 }
 
-/**
- * Closes connections idle for `ms`, before their first request or between two (Node bounds only the wait
- * between two, at its keep-alive timeout and a second more). An event stream is not idle: it is being served.
- */
-function closeIdleConnections(server: Server, ms: number): void {
-  server.keepAliveTimeout = ms;
-  // The socket's inactivity timeout with no listener of ours: Node's server then destroys the socket.
-  server.on('connection', (socket: Socket) => socket.setTimeout(ms));
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    req.socket.setTimeout(0);
-    res.once('finish', () => req.socket.setTimeout(ms));
-  });
-}
-
 function pathOf(req: IncomingMessage): string {
   return (req.url ?? '/').split('?')[0];
-}
-
-/**
- * Reads and drops the rest of a refused body, then calls `drained`; past the bound, or if it stalls, the
- * connection is closed with the rest unread.
- */
-function drain(req: IncomingMessage, drained: () => void): void {
-  let size = 0;
-  const timer = setTimeout(() => req.destroy(), DRAIN_TIMEOUT_MS);
-  req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > DRAIN_LIMIT) req.destroy();
-  });
-  let done = false;
-  const finish = () => {
-    clearTimeout(timer);
-    if (!done) drained();
-    done = true;
-  };
-  // The answer is whole on the wire already; ending it closes the connection, also after a broken upload.
-  req.once('end', finish);
-  req.once('close', finish);
-  req.on('error', () => undefined);
-  req.resume();
 }
 
 const FAULTS_EXPECTED =

@@ -12,7 +12,7 @@ import {
   type Counts,
   type HistoryStore,
 } from '../../relay/historial';
-import { createRelay, type RelayServices } from '../../relay/relay';
+import { createRelay, type RelayServices, type RelaySettings } from '../../relay/relay';
 import { boundPort, testStack } from './pila';
 import { DEMO_ACCOUNTS, idTokenOf, loopbackServers, payloadOf, seedDemoAccounts } from './relay_ayuda';
 
@@ -92,9 +92,12 @@ async function history(): Promise<{ id: string; data: Record<string, unknown> }[
   }));
 }
 
-async function relayWith(services: Partial<RelayServices> = {}): Promise<string> {
+async function relayWith(
+  services: Partial<RelayServices> = {},
+  settings: Partial<RelaySettings> = {},
+): Promise<string> {
   const relay = createRelay(
-    { projectId: PROJECT_ID, v1Endpoint: `http://127.0.0.1:${port}`, ratePerMinute: 1_000_000 },
+    { projectId: PROJECT_ID, v1Endpoint: `http://127.0.0.1:${port}`, ratePerMinute: 1_000_000, ...settings },
     {
       tokens: fixedToken(BEARER),
       verifier: emulators.verifier,
@@ -353,6 +356,29 @@ describe('the broadcast history, written by the relay', () => {
     } finally {
       await quick.close();
     }
+  });
+});
+
+describe('refusals that depend on the request alone', () => {
+  const big = { ...message(['t']), data: { blob: 'x'.repeat(5000) } };
+  let cases = 0;
+  it.each([
+    ['a topic, with topics not allowed', { to: '/topics/promos' }, {}, 403],
+    ['a malformed topic', { to: '/topics/no vale' }, { allowTopics: true }, 400],
+    ['notification and data over 4,096 bytes', big, {}, 400],
+  ])('%s leaves no history document and takes no rate token', async (_, body, settings, status) => {
+    const url = await relayWith({}, { ...settings, ratePerMinute: 1 });
+    const [refusedId, acceptedId] = [`rehusado${++cases}`, `aceptado${cases}`];
+    const refused = await send(url, { ...message(['t']), ...body }, pass(refusedId, 1));
+    expect(refused.status).toBe(status);
+    // The one message of the minute is still there; once its pass's document is written, none is of the other.
+    const [token] = await devices(1);
+    expect((await send(url, message([token]), pass(acceptedId, 1))).status).toBe(200);
+    await vi.waitFor(
+      async () => expect((await history()).map((d) => d.id)).toContain(historyKey(uidOf(ADMIN), acceptedId)),
+      { timeout: 10_000, interval: 100 },
+    );
+    expect((await history()).map((d) => d.id)).not.toContain(historyKey(uidOf(ADMIN), refusedId));
   });
 });
 

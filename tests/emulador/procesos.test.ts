@@ -147,3 +147,32 @@ describe.skipIf(!existsSync('/proc'))('npm start ends everything it started', ()
     await until('every port free', 5, async () => (await Promise.all(ports.map(portFree))).every(Boolean));
   }, 180_000);
 });
+
+describe.skipIf(!existsSync('/proc'))('the watchdog of the stack', () => {
+  it('tells a process that has ended from one it cannot look at, with no file descriptor left', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vigia-'));
+    const probe = join(dir, 'sonda.ts');
+    writeFileSync(
+      probe,
+      `import { openSync, closeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { parentOf, UNKNOWN } from ${JSON.stringify(join(ROOT, 'local', 'procesos.ts'))};
+const ended = spawnSync('true').pid;
+const open: number[] = [];
+try { for (;;) open.push(openSync('/dev/null', 'r')); } catch {}
+const blind = parentOf(process.pid);
+for (const fd of open) closeSync(fd);
+console.log(JSON.stringify({ blind: blind === UNKNOWN, seen: parentOf(process.pid) === process.ppid, ended: parentOf(ended!) === undefined }));
+`,
+    );
+    const child = spawn('sh', ['-c', `ulimit -n 256 && exec "${process.execPath}" --import tsx "${probe}"`], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((r) => child.once('exit', r));
+    expect(JSON.parse(output.trim().split('\n').pop()!)).toEqual({ blind: true, seen: true, ended: true });
+  }, 30_000);
+});

@@ -223,7 +223,7 @@ describe('push relay: who is admitted', () => {
   it.each([
     [
       'the token verification',
-      { verifier: { verify: () => new Promise<never>(() => {}) } },
+      { verifier: { verify: () => new Promise<never>(() => {}), account: async () => null } },
       'token verification timed out after 0.3 s',
     ],
     [
@@ -422,6 +422,34 @@ describe('push relay: revoked, disabled and deleted accounts', () => {
     secrets.add(after);
     expect((await send(url, legacy(token), `Bearer ${after}`)).status).toBe(200);
   });
+
+  it('keeps a token stolen before a revocation refused, however often its owner signs in again', async () => {
+    let clock = 4_000_000;
+    const account = await newAdministrator(stack.hosts, operator.auth, `robada${++made}@quorvel.test`);
+    const stolen = signedToken(claims(account.uid, account.email), keys.privateKey, 'ours');
+    secrets.add(stolen);
+    const url = await relayWith({}, { verifier: production.verifier, now: () => clock });
+    const token = await device();
+    expect((await send(url, legacy(token), `Bearer ${stolen}`)).status).toBe(200);
+    await aSecondLater(stolen);
+    await operator.auth.revokeRefreshTokens(account.uid);
+    // Each step past the cache time: the owner's new token is admitted first, then the stolen one is tried.
+    for (const step of [60_000, 61_000, 61_000, 61_000]) {
+      clock += step;
+      const now = Math.floor(Date.now() / 1000);
+      const fresh = signedToken(
+        claims(account.uid, account.email, { auth_time: now, iat: now }),
+        keys.privateKey,
+        'ours',
+      );
+      secrets.add(fresh);
+      expect((await send(url, legacy(token), `Bearer ${fresh}`)).status).toBe(200);
+      expect(await send(url, legacy(token), `Bearer ${stolen}`)).toMatchObject({
+        status: 401,
+        body: { reason: 'revoked token' },
+      });
+    }
+  });
 });
 
 describe('push relay: what a request may ask', () => {
@@ -509,9 +537,9 @@ describe('push relay: what a request may ask', () => {
       adminCacheMs: 60_000,
       v1Endpoint: 'https://fcm.googleapis.com',
     });
-    expect(firebase).toEqual({ projectId: 'p' });
+    expect(firebase).toEqual({ projectId: 'p', readTimeoutMs: 10_000 });
     const set = settingsFromEnv({
-      RELAY_PROJECT_ID: 'p',
+      RELAY_PROJECT_ID: 'demo-p',
       RELAY_KEY: 'k',
       RELAY_ALLOW_TOPICS: 'true',
       RELAY_RATE_PER_MINUTE: '100',
@@ -534,6 +562,77 @@ describe('push relay: what a request may ask', () => {
     expect(() => settingsFromEnv({})).toThrow(/RELAY_PROJECT_ID/);
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_ADMIN_CACHE_SECONDS: '61' })).toThrow();
     expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'p', RELAY_CONCURRENCY: '0' })).toThrow();
+  });
+});
+
+describe('push relay: settings checked at the start', () => {
+  const env = (changes: Record<string, string>) => ({ RELAY_PROJECT_ID: 'p', ...changes });
+
+  it.each([
+    ['RELAY_ALLOW_TOPICS', 'yes', /^RELAY_ALLOW_TOPICS must be true or false, not "yes"$/],
+    ['RELAY_ALLOW_TOPICS', '1', /^RELAY_ALLOW_TOPICS must be true or false/],
+    ['RELAY_V1_ENDPOINT', 'http://fcm.example.com', /^RELAY_V1_ENDPOINT must be an https: address/],
+    ['RELAY_V1_ENDPOINT', 'ftp://127.0.0.1', /^RELAY_V1_ENDPOINT must be an https: address/],
+    ['RELAY_V1_ENDPOINT', 'fcm.googleapis.com', /^RELAY_V1_ENDPOINT must be an address/],
+    ['RELAY_V1_ENDPOINT', 'https://u:p@fcm.example.com', /^RELAY_V1_ENDPOINT must be a plain base address/],
+    ['RELAY_CHECK_TIMEOUT_MS', '0', /^RELAY_CHECK_TIMEOUT_MS must be a positive whole number$/],
+    ['RELAY_SEND_TIMEOUT_MS', '2.5', /^RELAY_SEND_TIMEOUT_MS must be a positive whole number$/],
+    [
+      'RELAY_ALLOW_TOPIC',
+      'true',
+      /^RELAY_ALLOW_TOPIC is not a setting of the relay; did you mean RELAY_ALLOW_TOPICS\?$/,
+    ],
+    ['RELAY_RATE_PER_MINUTES', '5', /did you mean RELAY_RATE_PER_MINUTE\?$/],
+    ['RELAY_PROYECT_ID', 'p', /did you mean RELAY_PROJECT_ID\?$/],
+  ])('stops the start for %s=%s, naming it', (name, value, said) => {
+    expect(() => settingsFromEnv(env({ [name]: value }))).toThrow(said);
+  });
+
+  it.each([
+    [{ RELAY_ALLOW_TOPICS: 'TRUE' }, { allowTopics: true }],
+    [{ RELAY_ALLOW_TOPICS: 'False' }, { allowTopics: false }],
+    [{ RELAY_V1_ENDPOINT: 'http://127.0.0.1:9400' }, { v1Endpoint: 'http://127.0.0.1:9400' }],
+    [{ RELAY_V1_ENDPOINT: 'http://localhost:9400' }, { v1Endpoint: 'http://localhost:9400' }],
+    [{ RELAY_V1_ENDPOINT: 'https://fcm.example.com' }, { v1Endpoint: 'https://fcm.example.com' }],
+    [
+      { RELAY_CHECK_TIMEOUT_MS: '250', RELAY_SEND_TIMEOUT_MS: '300' },
+      { checkTimeoutMs: 250, sendTimeoutMs: 300 },
+    ],
+  ])('takes %o', (changes, relay) => {
+    expect(settingsFromEnv(env(changes)).relay).toMatchObject(relay);
+  });
+
+  it('bounds the account document read by the check time limit too', () => {
+    expect(settingsFromEnv(env({ RELAY_CHECK_TIMEOUT_MS: '250' })).firebase.readTimeoutMs).toBe(250);
+  });
+});
+
+describe('push relay: the emulators only for a demo project', () => {
+  const hosts = ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST'] as const;
+
+  it.each(hosts)('refuses to start with %s set for a project that is not a demo', (name) => {
+    expect(() => settingsFromEnv({ RELAY_PROJECT_ID: 'quorvel-prod', [name]: '127.0.0.1:1' })).toThrow(
+      new RegExp(`^${name} is set, but the project "quorvel-prod" is not a demo project`),
+    );
+    expect(settingsFromEnv({ RELAY_PROJECT_ID: 'demo-x', [name]: '127.0.0.1:1' }).relay.projectId).toBe(
+      'demo-x',
+    );
+  });
+
+  it('answers 500 to every request of the function, and says why once', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const url = `${await listen(createServer((req, res) => void fcmRelay(req, res)))}/fcm/send`;
+    try {
+      vi.stubEnv('RELAY_PROJECT_ID', 'quorvel-prod');
+      vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', stack.hosts.auth);
+      for (let i = 0; i < 3; i++) expect((await send(url, legacy('t'), bearer(ADMIN))).status).toBe(500);
+      expect(errors.mock.calls).toEqual([
+        [expect.stringMatching(/^relay: 500 not configured \(FIREBASE_AUTH_EMULATOR_HOST is set/)],
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+      errors.mockRestore();
+    }
   });
 });
 

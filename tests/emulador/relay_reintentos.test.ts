@@ -30,7 +30,10 @@ async function relayWith(settings: Partial<RelaySettings> = {}): Promise<string>
     { projectId: 'demo-quorvel', v1Endpoint: standInUrl, ...settings },
     {
       tokens: fixedToken(BEARER),
-      verifier: { verify: async () => ({ uid: 'admin-uid', email: 'admin@x.com', emailVerified: true }) },
+      verifier: {
+        verify: async () => ({ uid: 'admin-uid', email: 'admin@x.com', emailVerified: true, authTime: 0 }),
+        account: async () => ({ disabled: false, validSinceMs: 0 }),
+      },
       directory: { isAdministrator: async () => true },
       log: () => undefined,
     },

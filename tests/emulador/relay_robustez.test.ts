@@ -1,4 +1,4 @@
-// The standalone relay (relay/servidor.ts, its own process, configured by its environment) against broken,
+// The standalone relay (relay/inicio.ts, its own process, configured by its environment) against broken,
 // hostile and overwhelming requests: none of them may end the process, and a good request still goes through.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   standIn = new PushStandIn({ serverKey: 'unused', port: 0, v1Bearer: BEARER });
   await standIn.start();
   PUSH_PORT = boundPort(standIn);
-  relay = spawn(process.execPath, ['--import', 'tsx', 'relay/servidor.ts'], {
+  relay = spawn(process.execPath, ['--import', 'tsx', 'relay/inicio.ts'], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH,
@@ -36,6 +36,7 @@ beforeAll(async () => {
       RELAY_BEARER: BEARER,
       RELAY_MAX_BODY: String(64 * 1024),
       RELAY_BODY_TIMEOUT_MS: '400',
+      RELAY_CHECK_TIMEOUT_MS: '1000',
       FIREBASE_AUTH_EMULATOR_HOST: stack.hosts.auth,
       FIRESTORE_EMULATOR_HOST: stack.hosts.firestore,
     },
@@ -261,24 +262,25 @@ describe('the standalone relay under broken and hostile requests', () => {
     }
   }, 20_000);
 
-  it('answers 503 within 11 s while the Authentication service does not answer, then admits again', async () => {
+  it('answers 503 past its check time limit while the Authentication service does not answer, then admits again', async () => {
     const message = JSON.stringify({ notification: { body: 'x', title: 'y' }, to: 'abcdefghij' });
     // Stopped, not gone: connections are taken and never answered.
     process.kill(-stack.authPid, 'SIGSTOP');
     try {
       const started = Date.now();
       const answer = await sendJson(message);
+      // RELAY_CHECK_TIMEOUT_MS is 1 s here; its default is 10 s.
       expect(Date.now() - started).toBeLessThan(11_000);
       expect(answer.status).toBe(503);
       expect(JSON.parse(answer.body)).toEqual({
         error: 'Unavailable',
-        reason: 'token verification timed out after 10 s',
+        reason: 'token verification timed out after 1 s',
       });
     } finally {
       process.kill(-stack.authPid, 'SIGCONT');
     }
     expect((await sendJson(message)).status).toBe(200);
-    expect(output).toContain('relay: 503 token verification timed out after 10 s uid=-');
+    expect(output).toContain('relay: 503 token verification timed out after 1 s uid=-');
   }, 30_000);
 
   it('stops on SIGTERM once its requests are answered', async () => {

@@ -197,7 +197,8 @@ class RangedWatch {
       if (!this.closed) void this.discover();
     };
     const timer = setTimeout(again, wait);
-    const online = typeof window === 'undefined' ? undefined : window;
+    // In a browser the global object is the window; the adapter tests run this under Node, which has none.
+    const online = 'window' in globalThis ? (globalThis as unknown as EventTarget) : undefined;
     online?.addEventListener('online', again);
     this.stopRediscovery = () => {
       clearTimeout(timer);
