@@ -8,6 +8,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // (tsconfig.json), and both for the code that drives a browser from Node (tsconfig.navegador.json).
 const NODE_TESTS = [
   'tests/emulador/**',
+  'tests/servidor/**',
   'tests/campos.test.ts',
   'tests/construccion.test.ts',
   'tests/preflight.test.ts',

@@ -12,16 +12,19 @@ import { closeSharedQueries } from '../src/consultas/consultas_compartidas';
 configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lays nothing out: give the list's scroll element a phone-sized viewport so the virtual list renders rows.
-for (const [prop, size] of [
-  ['clientHeight', 2000],
-  ['clientWidth', 412],
-] as const) {
-  Object.defineProperty(HTMLElement.prototype, prop, {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('lista-scroll') ? size : 0;
-    },
-  });
+// (The server's pure tests in tests/servidor run in Node, without a DOM.)
+if (typeof HTMLElement !== 'undefined') {
+  for (const [prop, size] of [
+    ['clientHeight', 2000],
+    ['clientWidth', 412],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, prop, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('lista-scroll') ? size : 0;
+      },
+    });
+  }
 }
 
 afterEach(() => {

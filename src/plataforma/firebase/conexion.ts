@@ -101,7 +101,9 @@ export class StoreConnection {
 /** Any answer of the host, whatever its status, says that it is reachable; only a network failure does not. */
 export async function probeHost(url: string): Promise<boolean> {
   try {
-    await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    // The browser's request options; the adapter tests compile this module under Node's types, which lack `cache`.
+    const init = { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) };
+    await fetch(url, init as RequestInit);
     return true;
   } catch {
     return false;

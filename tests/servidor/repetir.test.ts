@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { join } from 'node:path';
-import { playwrightFailures, readFailures, vitestFailures } from '../scripts/informe_pruebas';
-import { readOptions } from '../scripts/repetir';
+import { playwrightFailures, readFailures, vitestFailures } from '../../scripts/informe_pruebas';
+import { readOptions } from '../../scripts/repetir';
 
 describe('npm run test:repetir: its arguments', () => {
   it.each([
