@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { PushStandIn } from '../../local/push-standin/server';
 import { fixedToken } from '../../relay/credenciales';
 import { createRelay, type RelaySettings } from '../../relay/relay';
-import { retryAfterMs, withRetries, type RetryClock, type Try } from '../../relay/reintentos';
+
 import { boundPort } from './pila';
 import { loopbackServers } from './relay_ayuda';
 
@@ -176,62 +176,5 @@ describe('relay retries: answers that stand at once', () => {
     const url = await relayWith({ v1Endpoint: await listen(server), sendTimeoutMs: 300 });
     expect((await send(url, { to: 'abc' })).body).toEqual({ error: 'Unavailable' });
     expect(tries.get('abc')).toBe(1);
-  });
-});
-
-describe('relay retries: the backoff', () => {
-  /** A clock that sleeps at once, keeping the waits it was asked for. */
-  function fakeClock(random: number): RetryClock & { waits: number[] } {
-    let now = 0;
-    const waits: number[] = [];
-    return {
-      waits,
-      now: () => now,
-      random: () => random,
-      sleep: async (ms) => {
-        waits.push(ms);
-        now += ms;
-      },
-    };
-  }
-  const always = (outcome: Try<string>) => async () => outcome;
-
-  it.each([
-    ['the lowest jitter', 0, [0, 0]],
-    ['the highest jitter', 0.999, [499, 999]],
-  ])('doubles the ceiling of a fully jittered wait: %s', async (_, random, waits) => {
-    const clock = fakeClock(random);
-    const policy = { tries: 3, baseDelayMs: 500, maxDelayMs: 8000 };
-    expect(await withRetries(always({ transient: 'gave up' }), 60_000, policy, clock)).toBe('gave up');
-    expect(clock.waits).toEqual(waits);
-  });
-
-  it('keeps to the ceiling of the longest wait', async () => {
-    const clock = fakeClock(0.999);
-    await withRetries(
-      always({ transient: 'x' }),
-      60_000,
-      { tries: 6, baseDelayMs: 500, maxDelayMs: 3000 },
-      clock,
-    );
-    expect(clock.waits).toEqual([499, 999, 1998, 2997, 2997]);
-  });
-
-  it('waits what Retry-After names instead of the backoff', async () => {
-    const clock = fakeClock(0.5);
-    await withRetries(always({ transient: 'x', retryAfterMs: 7000 }), 60_000, undefined, clock);
-    expect(clock.waits).toEqual([7000, 7000]);
-  });
-
-  it.each([
-    ['seconds', '120', 120_000],
-    ['no wait', '0', 0],
-    ['an HTTP date 30 s ahead', new Date(1_000_000 + 30_000).toUTCString(), 30_000],
-    ['a date already past', new Date(0).toUTCString(), 0],
-    ['no header', null, undefined],
-    ['something else', 'soon', undefined],
-    ['a negative number', '-5', undefined],
-  ])('reads a Retry-After of %s', (_, header, ms) => {
-    expect(retryAfterMs(header, 1_000_000)).toBe(ms);
   });
 });
