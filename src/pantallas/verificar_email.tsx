@@ -76,7 +76,7 @@ function SalidasVerificacion() {
     unblock.current = setTimeout(() => setResendBlocked(false), RESEND_EVERY_MS);
   };
 
-  const signOut = useCerrarSesion();
+  const { cerrarSesion, dialogo } = useCerrarSesion();
 
   return (
     <div className="verificar-botones">
@@ -84,10 +84,11 @@ function SalidasVerificacion() {
         <MailCheck size={22} aria-hidden />
         {t('reenviaremail')}
       </button>
-      <button className="boton-secundario" onClick={() => void signOut()}>
+      <button className="boton-secundario" onClick={() => void cerrarSesion()}>
         <LogOut size={22} aria-hidden />
         {t('cerrarsesion')}
       </button>
+      {dialogo}
     </div>
   );
 }
