@@ -40,7 +40,8 @@ export class FakeStore implements DocumentStore {
   readonly refusedWrites = new Set<string>();
   /** While offline, snapshots come from the cache and writes wait, their new value showing at once, as in the SDK. */
   private offline = false;
-  private readonly waitingWrites: { docs: string[]; send: () => void }[] = [];
+  private readonly waitingWrites: { docs: string[]; send: () => void; drop: (error: StoreError) => void }[] =
+    [];
   /** Where the store keeps its cache; set 'memory' to play a device that cannot keep one. */
   private cacheKept: StoreCache = 'device';
   private readonly pendingListeners = new Set<() => void>();
@@ -112,8 +113,9 @@ export class FakeStore implements DocumentStore {
     await Promise.resolve();
     this.clears++;
     this.earlierPending.clear();
-    // What waited is dropped with the cache; its caller never hears back, as with the SDK's terminated client.
-    this.waitingWrites.splice(0);
+    // What waited is dropped with the cache, and its caller told so.
+    for (const write of this.waitingWrites.splice(0))
+      write.drop({ code: 'cancelled', message: 'The store was cleared before the write reached the server' });
     this.pendingChanged();
   }
 
@@ -242,8 +244,8 @@ export class FakeStore implements DocumentStore {
   }
 
   private waitForServer(docs: string[]): Promise<void> {
-    return new Promise<void>((send) => {
-      this.waitingWrites.push({ docs, send });
+    return new Promise<void>((send, drop) => {
+      this.waitingWrites.push({ docs, send, drop });
       this.pendingChanged();
     });
   }

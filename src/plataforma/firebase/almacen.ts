@@ -136,6 +136,9 @@ export class FirebaseStore implements DocumentStore {
   private pendingWaits = 0;
   private readonly pendingDocs = new Set<string>();
   private readonly pendingListeners = new Set<() => void>();
+  /** Rejects the writes still waiting when the store is cleared: the SDK's own promises would never settle. */
+  private clearedWrites: Promise<never> = new Promise(() => {});
+  private dropWrites: (error: StoreError) => void = () => {};
 
   constructor(
     private readonly app: FirebaseApp,
@@ -171,6 +174,8 @@ export class FirebaseStore implements DocumentStore {
       connectFirestoreEmulator(db, host, Number(port));
     }
     this.current = db;
+    this.clearedWrites = new Promise<never>((_, reject) => (this.dropWrites = reject));
+    this.clearedWrites.catch(() => undefined);
     // Also starts the client at once, so that a cache the device cannot keep is known before any tap.
     this.trackPending(db);
     return db;
@@ -258,6 +263,10 @@ export class FirebaseStore implements DocumentStore {
     } catch (error) {
       throw toError(error);
     } finally {
+      this.dropWrites({
+        code: 'cancelled',
+        message: 'The store was cleared before the write reached the server',
+      });
       this.current = null;
       this.pendingWaits = 0;
       this.pendingDocs.clear();
@@ -409,7 +418,7 @@ export class FirebaseStore implements DocumentStore {
     try {
       const write = updateDoc(doc(this.db, collectionName, id), { [field]: value });
       this.trackPending(this.db);
-      await write;
+      await Promise.race([write, this.clearedWrites]);
     } catch (error) {
       throw toError(error);
     }
@@ -429,7 +438,7 @@ export class FirebaseStore implements DocumentStore {
       }
       const write = batch.commit();
       this.trackPending(this.db);
-      await write;
+      await Promise.race([write, this.clearedWrites]);
     } catch (error) {
       throw toError(error);
     }
