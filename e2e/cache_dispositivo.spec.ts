@@ -206,3 +206,44 @@ test.describe('signing out leaves nothing behind', () => {
     expect(Object.values(await deviceStorage(page)).join()).not.toContain(MIEMBRO);
   });
 });
+
+test.describe('a device that cannot keep the cache', () => {
+  for (const [what, errorName] of [
+    ['a private session that refuses IndexedDB', 'InvalidStateError'],
+    ['storage that fails to open', 'UnknownError'],
+  ] as const) {
+    test(`with ${what}, the console runs on memory and says offline changes are lost if the app closes`, async ({
+      page,
+      seedWith,
+    }) => {
+      await seedWith(DATOS);
+      // Only the store's databases are refused: the sign-in keeps its own.
+      await page.addInitScript((name) => {
+        const open = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (this: IDBFactory, db: string, version?: number) {
+          if (!db.startsWith('firestore/')) return open.call(this, db, version);
+          const request = {} as IDBOpenDBRequest & { onerror: ((event: unknown) => void) | null };
+          setTimeout(() => {
+            const error = new DOMException('refused', name);
+            Object.defineProperty(request, 'error', { value: error });
+            request.onerror?.({ target: request });
+          });
+          return request;
+        };
+      }, errorName);
+      await entrar(page);
+      await abrir(page, 'Usuarios');
+      await expect(tarjetas(page)).toHaveCount(2);
+      await page.context().setOffline(true);
+      await expect(page.locator('.pantalla:not([hidden])').getByText(SE_PERDERAN)).toBeVisible();
+      const ambassador = ambassadorDe(page, MIEMBRO);
+      await ambassador.click();
+      await expect(ambassador).toHaveAttribute('aria-busy', 'true');
+      await expect(ambassador).toHaveAttribute('title', SE_PERDERAN);
+      // Back online, the change is sent as before.
+      await page.context().setOffline(false);
+      await expect(ambassador).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
+      expect((await leer('usuarios', MIEMBRO)).usuarioEsAmbassador).toEqual({ booleanValue: true });
+    });
+  }
+});
