@@ -65,6 +65,17 @@ async function unsentBatches(page: Page): Promise<number> {
   });
 }
 
+/** The audit entries as the emulator holds them. */
+async function auditEntries(): Promise<Record<string, unknown>[]> {
+  const { hosts } = stack();
+  const response = await fetch(
+    `http://${hosts.firestore}/v1/projects/${hosts.projectId}/databases/(default)/documents/auditoria`,
+    { headers: { Authorization: 'Bearer owner' } },
+  );
+  const body = (await response.json()) as { documents?: { fields: Record<string, unknown> }[] };
+  return (body.documents ?? []).map((d) => d.fields);
+}
+
 const ambassadorDe = (page: Page, email: string) =>
   tarjetas(page).filter({ hasText: email }).getByRole('switch', { name: 'Ambassador' });
 
@@ -111,6 +122,17 @@ test.describe('the store keeps what was tapped on the device', () => {
     await expect
       .poll(async () => (await leer('perfiles', MIEMBRO)).esAmbassador, { timeout: 20_000 })
       .toEqual({ booleanValue: true });
+    // Each flag with its audit entry, from the same batch.
+    await expect
+      .poll(async () => (await auditEntries()).map((e) => [e.coleccion, e.campo, e.valor]), {
+        timeout: 20_000,
+      })
+      .toEqual(
+        expect.arrayContaining([
+          [{ stringValue: 'usuarios' }, { stringValue: 'usuarioEsAmbassador' }, { booleanValue: true }],
+          [{ stringValue: 'perfiles' }, { stringValue: 'esAmbassador' }, { booleanValue: true }],
+        ]),
+      );
   });
 
   test('reopened still offline, the switch shows the change as pending; once online it is saved and the mark goes', async ({
