@@ -16,10 +16,11 @@ const online = () => typeof navigator === 'undefined' || navigator.onLine !== fa
  */
 export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogo: ReactNode } {
   const navigation = useNavigation();
-  const [estado, setEstado] = useState<'idle' | 'sending' | 'asking'>('idle');
+  const [estado, setEstado] = useState<'idle' | 'sending' | 'asking' | 'leaving'>('idle');
 
+  // 'leaving' holds off a second tap while the cache is deleted.
   const salir = async () => {
-    setEstado('idle');
+    setEstado('leaving');
     const { store, auth, toaster } = plataforma();
     let cleared = true;
     try {
@@ -31,6 +32,7 @@ export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogo:
       await auth.signOut();
     } catch {
       toaster.show('No se pudo cerrar la sesión');
+      setEstado('idle');
       return;
     }
     if (!cleared) toaster.show('No se pudieron borrar los datos guardados en el dispositivo');
