@@ -25,6 +25,12 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
       count: async () => 0,
       updateField: async () => undefined,
       writeBatch: async () => undefined,
+      cache: () => 'device',
+      hasPendingWrites: () => false,
+      docHasPendingWrites: () => false,
+      onPendingChange: () => none,
+      sendPending: async () => undefined,
+      clearDevice: async () => undefined,
     },
     messaging: {
       os: 'android',

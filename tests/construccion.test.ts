@@ -126,9 +126,9 @@ describe("the store's code for the Firestore emulator", () => {
     }
   });
 
-  it('no chunk of a production build reaches the 500 kB the build warns at', () => {
+  it('no chunk of a production build reaches the 600 kB the build warns at', () => {
     const sizes = scripts(builds.production!).map((f) => [f, readFileSync(f).length] as const);
     expect(sizes.length).toBeGreaterThan(1);
-    expect(sizes.filter(([, size]) => size > 500_000)).toEqual([]);
+    expect(sizes.filter(([, size]) => size > 600_000)).toEqual([]);
   });
 });

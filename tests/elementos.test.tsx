@@ -5,6 +5,8 @@ import { trackWrite, usePendingWrite } from '../src/elementos/escrituras_pendien
 import { Imagen } from '../src/elementos/imagen';
 import { SobreMi } from '../src/elementos/sobre_mi';
 import { Pildora } from '../src/elementos/tarjetas';
+import { setPlatform } from '../src/plataforma/actual';
+import { fakePlatform } from './fakes/plataforma';
 
 // The subscribe functions handed to React by the shared stores, to check that an unsubscribed listener is let go.
 type Subscribe = (listener: () => void) => () => void;
@@ -37,13 +39,15 @@ function deferred() {
 }
 
 function Marca({ write }: { write: string }) {
-  return <p>{usePendingWrite(write) ? 'pendiente' : 'guardado'}</p>;
+  return <p>{usePendingWrite(write, []) ? 'pendiente' : 'guardado'}</p>;
 }
 
 describe('pending writes', () => {
+  beforeEach(() => setPlatform(fakePlatform()));
+
   it('marks a write as pending from the moment it starts', () => {
     render(<Marca write="w/start" />);
-    act(() => trackWrite('w/start', deferred().promise));
+    act(() => trackWrite('w/start', [], deferred().promise));
     expect(screen.getByText('pendiente')).toBeInTheDocument();
   });
 
@@ -56,7 +60,7 @@ describe('pending writes', () => {
     const key = `w/${order.join('')}${outcomes.join('')}`;
     render(<Marca write={key} />);
     const writes = [deferred(), deferred()];
-    act(() => writes.forEach((w) => trackWrite(key, w.promise)));
+    act(() => writes.forEach((w) => trackWrite(key, [], w.promise)));
     const marks: string[] = [];
     for (const [step, i] of order.entries()) {
       await act(async () => writes[i][outcomes[step]](new Error('refused')));
@@ -69,7 +73,7 @@ describe('pending writes', () => {
     const { unmount } = render(<Marca write="w/gone" />);
     const gone = listenerLetGo();
     unmount();
-    act(() => trackWrite('w/gone', deferred().promise));
+    act(() => trackWrite('w/gone', [], deferred().promise));
     expect(gone.heard()).toBe(0);
   });
 });
@@ -198,6 +202,8 @@ describe('picture addresses', () => {
 });
 
 describe('switch pill', () => {
+  beforeEach(() => setPlatform(fakePlatform()));
+
   it.each([
     ['on', { on: true }, { checked: 'true', busy: 'false', colour: 'pildora-on', title: null }],
     ['off', { on: false }, { checked: 'false', busy: 'false', colour: 'pildora-off', title: null }],

@@ -3,6 +3,7 @@ import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { afterFrameWhenIdle } from './despues_del_cuadro';
+import { SE_PERDERAN, useCacheEnMemoria } from './escrituras_pendientes';
 import { Espera } from './espera';
 import { ListaVirtual } from './lista_virtual';
 import { TarjetaIncompleta } from './tarjetas';
@@ -56,6 +57,11 @@ export const sinResultados = (search: string): string => `Sin resultados para «
 /** Shown while the list holds only what the device's cache has. */
 export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el dispositivo';
 
+/** The offline line; on a store that keeps its cache in memory it says what an offline change risks. */
+export function TextoSinConexion() {
+  return useCacheEnMemoria() ? SE_PERDERAN : SIN_CONEXION;
+}
+
 /**
  * The searchable live list shared by the record browsers: title with the shared counter, back arrow, search
  * field, and the collection's documents as cards built only as they scroll into view.
@@ -101,7 +107,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
       />
       {offline ? (
         <p className="lista-sin-conexion" role="status">
-          {SIN_CONEXION}
+          <TextoSinConexion />
         </p>
       ) : null}
       {noneMatch ? (

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { CuentaPropia } from '../consultas/cuenta_propia';
 import { esAdministrador } from '../modelos/cuenta';
 import { ESPERANDO_AL_SERVIDOR } from './espera';
-import { SIN_CONEXION } from './lista_registros';
+import { TextoSinConexion } from './lista_registros';
 
 /**
  * What the home and the push menu show under their bar: the menu only while the account's document says
@@ -13,7 +13,7 @@ export function soloAdministrador(estado: CuentaPropia, menu: () => ReactNode): 
     <>
       {estado.kind === 'doc' && estado.offline ? (
         <p className="lista-sin-conexion bajo-barra" role="status">
-          {SIN_CONEXION}
+          <TextoSinConexion />
         </p>
       ) : null}
       <main className="cuerpo">{cuerpo(estado, menu)}</main>

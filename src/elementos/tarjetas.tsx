@@ -1,3 +1,4 @@
+import { SE_PERDERAN, useCacheEnMemoria } from './escrituras_pendientes';
 import type { ReactNode } from 'react';
 
 /** A bold label, a gap, then the value in smaller plain text, on one line. */
@@ -14,7 +15,6 @@ export function Tarjeta({ children, className }: { children: ReactNode; classNam
   return <article className={`tarjeta ${className ?? ''}`}>{children}</article>;
 }
 
-/** A rounded pill: green while on, grey while off. */
 /** A switch pill; while its write has not reached the server it shows the new value marked as pending. */
 export function Pildora({
   label,
@@ -27,13 +27,14 @@ export function Pildora({
   onTap: () => void;
   pending?: boolean;
 }) {
+  const enMemoria = useCacheEnMemoria();
   return (
     <button
       className={`pildora ${on ? 'pildora-on' : 'pildora-off'}${pending ? ' pildora-pendiente' : ''}`}
       role="switch"
       aria-checked={on}
       aria-busy={pending}
-      title={pending ? 'Pendiente de guardar' : undefined}
+      title={pending ? (enMemoria ? SE_PERDERAN : 'Pendiente de guardar') : undefined}
       onClick={onTap}
     >
       {label}

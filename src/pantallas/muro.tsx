@@ -39,7 +39,7 @@ export function Muro() {
   }, []);
   const estado = useCuentaPropia();
 
-  const logOut = useCerrarSesion();
+  const { cerrarSesion, dialogo } = useCerrarSesion();
 
   const body = soloAdministrador(estado, () => (
     <div className="menu">
@@ -66,12 +66,13 @@ export function Muro() {
   return (
     <div className="con-barra">
       <header className="barra">
-        <button className="barra-boton" aria-label="Cerrar sesión" onClick={() => void logOut()}>
+        <button className="barra-boton" aria-label="Cerrar sesión" onClick={() => void cerrarSesion()}>
           <LogOut size={24} aria-hidden />
         </button>
         <h1>Administración de Quorvel </h1>
       </header>
       {body}
+      {dialogo}
     </div>
   );
 }

@@ -13,7 +13,7 @@ function switchAccountFlag(email: string, field: 'usuarioEsAdministrador' | 'usu
     field === 'usuarioActivo'
       ? service.updateUserActivoCambiar(email, value)
       : service.updateUserAdministrador(email, value);
-  trackWrite(`usuarios/${email}/${field}`, write);
+  trackWrite(`usuarios/${email}/${field}`, [`usuarios/${email}`], write);
 }
 
 function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
@@ -31,13 +31,13 @@ function TarjetaCuenta({ cuenta }: { cuenta: Cuenta }) {
         <Pildora
           label="Administrador"
           on={cuenta.usuarioEsAdministrador}
-          pending={usePendingWrite(`usuarios/${email}/usuarioEsAdministrador`)}
+          pending={usePendingWrite(`usuarios/${email}/usuarioEsAdministrador`, [`usuarios/${email}`])}
           onTap={() => switchAccountFlag(email, 'usuarioEsAdministrador', !cuenta.usuarioEsAdministrador)}
         />
         <Pildora
           label="Activo"
           on={cuenta.usuarioActivo}
-          pending={usePendingWrite(`usuarios/${email}/usuarioActivo`)}
+          pending={usePendingWrite(`usuarios/${email}/usuarioActivo`, [`usuarios/${email}`])}
           onTap={() => switchAccountFlag(email, 'usuarioActivo', !cuenta.usuarioActivo)}
         />
       </div>

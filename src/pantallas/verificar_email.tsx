@@ -90,7 +90,7 @@ function SalidasVerificacion() {
   };
   const secondsLeft = until === null ? null : Math.max(1, Math.ceil((until - now) / 1000));
 
-  const signOut = useCerrarSesion();
+  const { cerrarSesion, dialogo } = useCerrarSesion();
 
   return (
     <div className="verificar-botones">
@@ -103,10 +103,11 @@ function SalidasVerificacion() {
           {t('reenviaren', { segundos: secondsLeft })}
         </p>
       ) : null}
-      <button className="boton-secundario" onClick={() => void signOut()}>
+      <button className="boton-secundario" onClick={() => void cerrarSesion()}>
         <LogOut size={22} aria-hidden />
         {t('cerrarsesion')}
       </button>
+      {dialogo}
     </div>
   );
 }

@@ -61,7 +61,22 @@ export interface DocumentStore {
    * Rejects with a StoreError, as when a document to update is missing.
    */
   writeBatch(writes: BatchWrite[]): Promise<void>;
+  /** Where documents and unsent writes are kept: on the device, so they outlive the app, or in memory only. */
+  cache(): StoreCache;
+  /** Whether writes the server has not confirmed are waiting, this run's or an earlier run's. */
+  hasPendingWrites(): boolean;
+  /** Whether the document (`collection/id`) holds writes the server has not confirmed, as its live reads last said. */
+  docHasPendingWrites(path: string): boolean;
+  /** Calls the listener whenever the cache or the pending writes change. */
+  onPendingChange(listener: () => void): Unsubscribe;
+  /** Resolves once every write waiting now has been confirmed or refused by the server. */
+  sendPending(): Promise<void>;
+  /** Stops the store and deletes what it keeps on the device, pending writes too; the next read starts afresh. */
+  clearDevice(): Promise<void>;
 }
+
+/** 'memory': the device could not keep a cache (private mode, storage full or refused). */
+export type StoreCache = 'device' | 'memory';
 
 export interface AuthAccount {
   email: string | null;

@@ -15,6 +15,7 @@ import {
   type Platform,
   type QuerySnapshot,
   type ReceivedMessage,
+  type StoreCache,
   type StoreError,
   type StoredDoc,
   type Unsubscribe,
@@ -39,7 +40,15 @@ export class FakeStore implements DocumentStore {
   readonly refusedWrites = new Set<string>();
   /** While offline, snapshots come from the cache and writes wait, their new value showing at once, as in the SDK. */
   private offline = false;
-  private readonly waitingWrites: (() => void)[] = [];
+  private readonly waitingWrites: { docs: string[]; send: () => void; drop: (error: StoreError) => void }[] =
+    [];
+  /** Where the store keeps its cache; set 'memory' to play a device that cannot keep one. */
+  private cacheKept: StoreCache = 'device';
+  private readonly pendingListeners = new Set<() => void>();
+  /** Documents holding writes of an earlier run that wait for the server, as the cache on the device keeps them. */
+  private readonly earlierPending = new Set<string>();
+  /** How many times the device's cache was cleared. */
+  clears = 0;
   /**
    * Documents (`collection/id`) the device's cache does not hold yet: while offline their watch finds nothing,
    * as the SDK's does before the server has ever answered. The first answer online puts one in the cache.
@@ -53,8 +62,65 @@ export class FakeStore implements DocumentStore {
 
   goOnline(): void {
     this.offline = false;
-    for (const write of this.waitingWrites.splice(0)) write();
+    this.earlierPending.clear();
+    for (const write of this.waitingWrites.splice(0)) write.send();
     this.changed();
+    this.pendingChanged();
+  }
+
+  /** Plays the start of a run whose cache holds a write of an earlier one, not yet sent, on the document. */
+  pendingFromEarlierRun(collection: string, id: string): void {
+    this.earlierPending.add(`${collection}/${id}`);
+    this.pendingChanged();
+  }
+
+  setCache(cache: StoreCache): void {
+    this.cacheKept = cache;
+    this.pendingChanged();
+  }
+
+  cache(): StoreCache {
+    return this.cacheKept;
+  }
+
+  hasPendingWrites(): boolean {
+    return this.waitingWrites.length > 0 || this.earlierPending.size > 0;
+  }
+
+  docHasPendingWrites(path: string): boolean {
+    return this.earlierPending.has(path) || this.waitingWrites.some((w) => w.docs.includes(path));
+  }
+
+  onPendingChange(listener: () => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  /** Resolves once nothing waits, as the SDK's wait for pending writes does: never while offline. */
+  sendPending(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.hasPendingWrites()) return;
+        this.pendingListeners.delete(check);
+        resolve();
+      };
+      this.pendingListeners.add(check);
+      check();
+    });
+  }
+
+  async clearDevice(): Promise<void> {
+    await Promise.resolve();
+    this.clears++;
+    this.earlierPending.clear();
+    // What waited is dropped with the cache, and its caller told so.
+    for (const write of this.waitingWrites.splice(0))
+      write.drop({ code: 'cancelled', message: 'The store was cleared before the write reached the server' });
+    this.pendingChanged();
+  }
+
+  private pendingChanged(): void {
+    for (const listener of [...this.pendingListeners]) listener();
   }
 
   set(collection: string, id: string, data: Data): void {
@@ -109,7 +175,7 @@ export class FakeStore implements DocumentStore {
     const current = this.get(collection, id);
     if (this.offline && current) {
       this.set(collection, id, { ...current, [field]: value });
-      await new Promise<void>((resolve) => this.waitingWrites.push(resolve));
+      await this.waitForServer([`${collection}/${id}`]);
     }
     if (!current) {
       throw { code: 'not-found', message: `No document to update: ${collection}/${id}` } satisfies StoreError;
@@ -135,7 +201,7 @@ export class FakeStore implements DocumentStore {
     // Offline the whole batch shows at once and waits; the server's time is then the device's estimate.
     if (this.offline && !missing) {
       this.apply(planned);
-      await new Promise<void>((resolve) => this.waitingWrites.push(resolve));
+      await this.waitForServer(planned.map((w) => `${w.collection}/${w.id}`));
     }
     if (missing) {
       throw {
@@ -175,6 +241,13 @@ export class FakeStore implements DocumentStore {
     });
     this.changed();
     return applied;
+  }
+
+  private waitForServer(docs: string[]): Promise<void> {
+    return new Promise<void>((send, drop) => {
+      this.waitingWrites.push({ docs, send, drop });
+      this.pendingChanged();
+    });
   }
 
   /** Resolves on the next microtask, or never while the collection is stalled. */

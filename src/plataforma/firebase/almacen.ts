@@ -1,4 +1,5 @@
 import {
+  clearIndexedDbPersistence,
   collection,
   connectFirestoreEmulator,
   doc,
@@ -9,20 +10,27 @@ import {
   getCountFromServer,
   getDocs,
   initializeFirestore,
+  memoryLocalCache,
   onSnapshot,
   orderBy,
+  persistentLocalCache,
+  persistentSingleTabManager,
   query,
   serverTimestamp,
   startAfter,
+  terminate,
   Timestamp,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch as newBatch,
   type DocumentData,
+  type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
+  type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import type { FirebaseApp } from 'firebase/app';
+import { onLog, type FirebaseApp } from 'firebase/app';
 import {
   SERVER_TIME,
   type BatchWrite,
@@ -30,6 +38,7 @@ import {
   type FieldValue,
   type NetworkStatus,
   type QuerySnapshot,
+  type StoreCache,
   type StoreError,
   type StoredDoc,
   type Unsubscribe,
@@ -120,28 +129,50 @@ function badId(id: string): StoreError | null {
     : null;
 }
 
+// The SDK tells that it could not open its cache on the device only in this warning, and then runs on memory.
+const FELL_BACK_TO_MEMORY = 'Falling back to memory cache';
+
 export class FirebaseStore implements DocumentStore {
-  private readonly db: Firestore;
+  /** Null once cleared: the next read opens a new one. */
+  private current: Firestore | null = null;
   /** Set on the emulator only: a real project serves a whole collection in one listen. */
   private readonly emulator: Promise<EmulatorParts> | null = null;
   private readonly connection: StoreConnection | null = null;
+  // Looked up on globalThis: the adapter tests compile this module under Node's types, which have no IndexedDB.
+  private cacheKept: StoreCache =
+    (globalThis as { indexedDB?: unknown }).indexedDB === undefined ? 'memory' : 'device';
+  /** Waits for the pending writes of the current instance that have not resolved yet. */
+  private pendingWaits = 0;
+  private readonly pendingDocs = new Set<string>();
+  private readonly pendingListeners = new Set<() => void>();
+  /** Rejects the writes still waiting when the store is cleared: the SDK's own promises would never settle. */
+  private clearedWrites: Promise<never> = new Promise(() => {});
+  private dropWrites: (error: StoreError) => void = () => {};
 
-  constructor(app: FirebaseApp, emulatorHost: string | null, options: StoreOptions = {}) {
-    this.db = initializeFirestore(app, {});
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly emulatorHost: string | null,
+    options: StoreOptions = {},
+  ) {
+    onLog(
+      ({ type, message }) => {
+        if (type === '@firebase/firestore' && message.includes(FELL_BACK_TO_MEMORY)) this.setCache('memory');
+      },
+      { level: 'warn' },
+    );
+    void this.db;
     if (emulatorHost) {
-      const [host, port] = emulatorHost.split(':');
-      connectFirestoreEmulator(this.db, host, Number(port));
       this.emulator = loadEmulatorParts(app, emulatorHost, options);
       // A load that fails is told to each watch and query that needs it.
       this.emulator.catch(() => undefined);
     }
     if (options.network) {
-      const db = this.db;
       this.connection = new StoreConnection({
         network: options.network,
         probe: () =>
           probeHost(emulatorHost ? `http://${emulatorHost}/` : 'https://firestore.googleapis.com/'),
-        setNetwork: (on) => (on ? enableNetwork(db) : disableNetwork(db)),
+        // The instance of the moment: a log-out clears the store, and the next read opens a new one.
+        setNetwork: (on) => (on ? enableNetwork(this.db) : disableNetwork(this.db)),
       });
     }
   }
@@ -153,6 +184,121 @@ export class FirebaseStore implements DocumentStore {
       done?.();
       stop();
     };
+  }
+
+  private get db(): Firestore {
+    if (this.current) return this.current;
+    // One tab, as a phone's WebView: forced, since an app killed in the background leaves its claim behind, and
+    // the next start would otherwise run on memory for a while and send nothing of what the last one left.
+    const db = initializeFirestore(this.app, {
+      localCache:
+        this.cacheKept === 'device'
+          ? persistentLocalCache({ tabManager: persistentSingleTabManager({ forceOwnership: true }) })
+          : memoryLocalCache(),
+    });
+    if (this.emulatorHost) {
+      const [host, port] = this.emulatorHost.split(':');
+      connectFirestoreEmulator(db, host, Number(port));
+    }
+    this.current = db;
+    this.clearedWrites = new Promise<never>((_, reject) => (this.dropWrites = reject));
+    this.clearedWrites.catch(() => undefined);
+    // Also starts the client at once, so that a cache the device cannot keep is known before any tap.
+    this.trackPending(db);
+    return db;
+  }
+
+  /** Counts the writes waiting now (an earlier run's too) as pending until the server has them all. */
+  private trackPending(db: Firestore): void {
+    this.pendingWaits++;
+    this.pendingChanged();
+    const done = () => {
+      // A wait of a cleared instance may never end; its count went with it.
+      if (db !== this.current) return;
+      this.pendingWaits--;
+      this.pendingChanged();
+    };
+    waitForPendingWrites(db).then(done, done);
+  }
+
+  private setCache(cache: StoreCache): void {
+    if (this.cacheKept === cache) return;
+    this.cacheKept = cache;
+    this.pendingChanged();
+  }
+
+  private pendingChanged(): void {
+    for (const listener of [...this.pendingListeners]) listener();
+  }
+
+  /** Notes which documents of a snapshot hold writes the server has not confirmed. */
+  private notePending(collectionName: string, snap: SdkQuerySnapshot): void {
+    let changed = false;
+    for (const change of snap.docChanges({ includeMetadataChanges: true })) {
+      const pending = change.type !== 'removed' && change.doc.metadata.hasPendingWrites;
+      changed = this.markPending(`${collectionName}/${change.doc.id}`, pending) || changed;
+    }
+    if (changed) this.pendingChanged();
+  }
+
+  private markPending(path: string, pending: boolean): boolean {
+    if (pending === this.pendingDocs.has(path)) return false;
+    if (pending) this.pendingDocs.add(path);
+    else this.pendingDocs.delete(path);
+    return true;
+  }
+
+  private noteDocPending(collectionName: string, snap: DocumentSnapshot): void {
+    if (this.markPending(`${collectionName}/${snap.id}`, snap.metadata.hasPendingWrites))
+      this.pendingChanged();
+  }
+
+  cache(): StoreCache {
+    return this.cacheKept;
+  }
+
+  hasPendingWrites(): boolean {
+    return this.pendingWaits > 0;
+  }
+
+  docHasPendingWrites(path: string): boolean {
+    return this.pendingDocs.has(path);
+  }
+
+  onPendingChange(listener: () => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  async sendPending(): Promise<void> {
+    try {
+      await waitForPendingWrites(this.db);
+    } catch (error) {
+      throw toError(error);
+    }
+  }
+
+  async clearDevice(): Promise<void> {
+    const db = this.current;
+    if (!db) return;
+    try {
+      await terminate(db);
+      // Cleared on memory too: a cache that fell back may still hold what an earlier run left.
+      await clearIndexedDbPersistence(db).catch((error: unknown) => {
+        if (this.cacheKept === 'device') throw error;
+      });
+    } catch (error) {
+      throw toError(error);
+    } finally {
+      this.dropWrites({
+        code: 'cancelled',
+        message: 'The store was cleared before the write reached the server',
+      });
+      this.current = null;
+      this.pendingWaits = 0;
+      this.pendingDocs.clear();
+      this.pendingChanged();
+    }
   }
 
   watchDoc(
@@ -173,6 +319,7 @@ export class FirebaseStore implements DocumentStore {
         doc(this.db, collectionName, id),
         { includeMetadataChanges: true },
         (snap) => {
+          this.noteDocPending(collectionName, snap);
           const data = snap.data();
           onNext({ id: snap.id, data: data ? toData(data) : undefined, fromCache: snap.metadata.fromCache });
         },
@@ -216,6 +363,7 @@ export class FirebaseStore implements DocumentStore {
       collection(this.db, collectionName),
       { includeMetadataChanges: true },
       (snap) => {
+        this.notePending(collectionName, snap);
         const cached = snap.metadata.fromCache;
         if (cached === fromCache && snap.docChanges().length === 0) return;
         fromCache = cached;
@@ -231,6 +379,7 @@ export class FirebaseStore implements DocumentStore {
 
   private rangeSource(collectionName: string, reads: EmulatorReads): RangeSource {
     const ref = collection(this.db, collectionName);
+    const notePending = (snap: SdkQuerySnapshot) => this.notePending(collectionName, snap);
     return {
       ids: () => reads.ids(collectionName),
       listen(after, upTo, onNext, onError) {
@@ -241,20 +390,29 @@ export class FirebaseStore implements DocumentStore {
         return onSnapshot(
           query(ref, ...constraints),
           { includeMetadataChanges: true },
-          (snap) =>
+          (snap) => {
+            notePending(snap);
             onNext({
               docs: () => snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })),
               changed: snap.docChanges().length > 0,
               fromCache: snap.metadata.fromCache,
-            }),
+            });
+          },
           (error) => onError(toError(error)),
         );
       },
       cached(onNext) {
+        let first = true;
+        // With metadata changes, to hear a write of an earlier run confirmed; the documents go on when they change.
         return onSnapshot(
           ref,
-          { source: 'cache' },
-          (snap) => onNext(snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) }))),
+          { source: 'cache', includeMetadataChanges: true },
+          (snap) => {
+            notePending(snap);
+            if (!first && snap.docChanges().length === 0) return;
+            first = false;
+            onNext(snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })));
+          },
           // A cache read that fails leaves the ranges to answer.
           () => {},
         );
@@ -288,7 +446,9 @@ export class FirebaseStore implements DocumentStore {
     const invalid = badId(id);
     if (invalid) throw invalid;
     try {
-      await updateDoc(doc(this.db, collectionName, id), { [field]: value });
+      const write = updateDoc(doc(this.db, collectionName, id), { [field]: value });
+      this.trackPending(this.db);
+      await Promise.race([write, this.clearedWrites]);
     } catch (error) {
       throw toError(error);
     }
@@ -306,7 +466,9 @@ export class FirebaseStore implements DocumentStore {
           batch.update(doc(this.db, write.collection, write.id), toStored(write.fields));
         else batch.set(doc(collection(this.db, write.collection)), toStored(write.fields));
       }
-      await batch.commit();
+      const write = batch.commit();
+      this.trackPending(this.db);
+      await Promise.race([write, this.clearedWrites]);
     } catch (error) {
       throw toError(error);
     }
