@@ -108,6 +108,23 @@ describe('virtual list', () => {
     expect(onScreen()).toBeCloseTo(stood, 6);
   });
 
+  it('a list higher than the scroll space, settling by less than half a pixel of scroll, leaves its rows where they stand', () => {
+    vi.useFakeTimers();
+    renderList(1_000_000, 1_000_000);
+    scrollTo(499_000);
+    // A step of 0.3 px (a device pixel on a phone is about 0.38): out of step by some 30 px of rows, which the
+    // settling makes good with a scroll position 0.3 px from where the element stands.
+    scrollTo(499_000.3);
+    // Where row 500,000 stands in the view, its rows of 100 px laid out from the first one built.
+    const onScreen = () => {
+      const from = Number((block().firstElementChild as HTMLElement).dataset.index);
+      return parseFloat(block().style.top) + (500_000 - from) * 100 - scroller().scrollTop;
+    };
+    const stood = onScreen();
+    act(() => vi.advanceTimersByTime(200));
+    expect(onScreen()).toBeCloseTo(stood, 6);
+  });
+
   it.each([
     ['End', 'fila 99999'],
     ['Home', 'fila 0'],

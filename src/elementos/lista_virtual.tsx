@@ -154,15 +154,19 @@ export function ListaVirtual({
 
   // The scroll position of ours goes to the element before the frame is drawn; what the browser makes of it
   // (rounded to device pixels, or clamped) is taken back so that the rows stay exactly where they were put.
-  // Where the element already stands (as last read or put) it is not touched: reading its position would lay
-  // the page out there and then, within a keystroke's task, rather than once in the frame.
+  // Where the element already stands within half a pixel (as last read or put) it is not touched: reading its
+  // position would lay the page out there and then, within a keystroke's task, rather than once in the frame.
+  // The rows are then put for where it stands, not for the position asked: a stretched list settling by a
+  // fraction of a pixel of scroll would otherwise move them by that fraction.
   const knownScroll = useRef(0);
   useLayoutEffect(() => {
     const el = scroll.current;
-    if (!el || !pos.move || Math.abs(knownScroll.current - pos.scrollTop) < 0.5) return;
-    el.scrollTop = pos.scrollTop;
-    const actual = el.scrollTop;
-    knownScroll.current = actual;
+    if (!el || !pos.move) return;
+    let actual = knownScroll.current;
+    if (Math.abs(actual - pos.scrollTop) >= 0.5) {
+      el.scrollTop = pos.scrollTop;
+      actual = knownScroll.current = el.scrollTop;
+    }
     if (Math.abs(actual - pos.scrollTop) < 0.01) return;
     const top = pos.scrollTop + pos.shift;
     const shift = latest.current.space.scaled ? top - actual : 0;
