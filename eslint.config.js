@@ -16,6 +16,7 @@ export default tseslint.config(
       '.stack',
       'reports',
       '.stryker-tmp',
+      'relay-dist',
     ],
   },
   js.configs.recommended,

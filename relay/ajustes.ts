@@ -36,6 +36,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       concurrency: positive(env, 'RELAY_CONCURRENCY', DEFAULTS.concurrency),
       adminCacheMs: cacheSeconds * 1000,
       bodyTimeoutMs: positive(env, 'RELAY_BODY_TIMEOUT_MS', DEFAULTS.bodyTimeoutMs),
+      broadcastsPerMinute: positive(env, 'RELAY_BROADCASTS_PER_MINUTE', DEFAULTS.broadcastsPerMinute),
     },
     firebase: {
       projectId,
@@ -43,6 +44,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       // The Admin SDK's own variables, named here so that they hold for the relay's SDK objects.
       authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || undefined,
       firestoreEmulatorHost: env.FIRESTORE_EMULATOR_HOST || undefined,
+      tasksEmulatorHost: env.CLOUD_TASKS_EMULATOR_HOST || undefined,
     },
     credentialsFile,
     fixedBearer: env.RELAY_BEARER || undefined,

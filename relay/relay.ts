@@ -3,6 +3,7 @@
 // verified administrators ("Authorization: Bearer <ID token>"), or the shared key where one is set.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
+import { BadJob, parseJob, type Jobs, type Multicast } from './difusiones';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
 import { escapedLog } from './registro';
@@ -44,6 +45,8 @@ export interface RelaySettings {
   requestBudgetMs?: number;
   /** Retries of one HTTP v1 message after a 429, a 5xx or a failed connection. */
   retry?: RetryPolicy;
+  /** Broadcasts that one account may open a minute, jobs and headed passes together (429 past it). */
+  broadcastsPerMinute?: number;
 }
 
 /** Hands out OAuth 2 access tokens for the service account. */
@@ -60,6 +63,8 @@ export interface RelayServices {
   directory?: AdminDirectory;
   /** Where each broadcast that the console names by its headers is recorded; unset: nowhere. */
   history?: HistoryStore;
+  /** Opens broadcasts that run on the server (`POST /difusiones`); unset: that path is not found. */
+  jobs?: Jobs;
   log?: Log;
   now?: () => number;
 }
@@ -71,6 +76,7 @@ export const DEFAULTS = {
   bodyTimeoutMs: 10_000,
   sendTimeoutMs: 10_000,
   requestBudgetMs: 25_000,
+  broadcastsPerMinute: 60,
 } as const;
 /** Largest notification and data of one message: the bytes of `{"notification":…,"data":…}` as JSON. */
 export const MAX_MESSAGE_BYTES = 4096;
@@ -268,6 +274,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   const retry = settings.retry ?? RETRY_DEFAULTS;
   const buckets = new TokenBuckets(settings.ratePerMinute ?? DEFAULTS.ratePerMinute, now);
   const inFlight = new Semaphore(settings.concurrency ?? DEFAULTS.concurrency);
+  const broadcasts = new TokenBuckets(settings.broadcastsPerMinute ?? DEFAULTS.broadcastsPerMinute, now);
   if (!settings.relayKey && !services.verifier)
     throw new Error('the relay needs an ID token verifier, or a shared key (RELAY_KEY)');
   const admit = createGate(
@@ -325,6 +332,22 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     return withRetries(() => inFlight.run(() => tryOnce(accessToken, body, deadline)), deadline, retry);
   }
 
+  /** The sends of one message to each token, as a page of a broadcast job makes them. */
+  const multicast: Multicast = async (tokens, message) => {
+    const deadline = Date.now() + budget;
+    let accessToken: string;
+    try {
+      accessToken = await services.tokens.token();
+    } catch {
+      return tokens.map(() => ({ error: 'Unavailable' }));
+    }
+    const legacy: LegacyMessage = { to: null, registrationIds: tokens, ...message };
+    const results = await Promise.all(
+      tokens.map((token) => sendOne(accessToken, JSON.stringify(toV1({ token }, legacy)), deadline)),
+    );
+    return results.map((r) => ('message_id' in r ? { message_id: r.message_id } : { error: r.error }));
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const deadline = Date.now() + budget;
     let uid = '-';
@@ -341,7 +364,8 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       res.end();
       return;
     }
-    if (req.method !== 'POST' || !/(^|\/)fcm\/send$/.test(path)) {
+    const job = services.jobs && /(^|\/)difusiones$/.test(path);
+    if (req.method !== 'POST' || (!job && !/(^|\/)fcm\/send$/.test(path))) {
       return finish(404, { error: 'NotFound' }, 'not the send endpoint');
     }
 
@@ -380,6 +404,8 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       res.destroy();
       return;
     }
+
+    if (job) return openJob(raw, admission.email, uid, finish);
 
     let message: LegacyMessage;
     try {
@@ -459,8 +485,42 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     );
   }
 
+  async function openJob(
+    raw: string,
+    email: string | null,
+    uid: string,
+    finish: (status: number, body: unknown, outcome: string, headers?: Record<string, string>) => void,
+  ): Promise<void> {
+    // The history names who sent it: a shared key's caller has no email.
+    if (!email) return finish(403, { error: 'Forbidden', reason: 'broadcasts need an ID token' }, 'no email');
+    let request;
+    try {
+      request = parseJob(raw);
+    } catch (error) {
+      const reason = error instanceof BadJob ? error.message : 'malformed';
+      return finish(400, { error: 'InvalidRequest', reason }, reason);
+    }
+    if (!broadcasts.take(uid, 1)) {
+      return finish(429, { error: 'TooManyRequests' }, 'broadcast rate limit', {
+        'Retry-After': String(broadcasts.retryAfter(uid, 1)),
+      });
+    }
+    const started = await services.jobs!.start({ uid, email }, request);
+    if (started.status === 503)
+      return finish(
+        503,
+        { error: 'Unavailable', reason: started.reason },
+        `broadcast not opened: ${started.reason}`,
+      );
+    finish(
+      202,
+      { id: started.id, total: started.total },
+      `broadcast ${request.ruta} opened (${started.total})`,
+    );
+  }
+
   /** Handles one request; never rejects: whatever goes wrong ends this request only. */
-  return async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const relay = async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A broken connection must not become an unhandled 'error' event.
     req.on('error', () => undefined);
     res.on('error', () => undefined);
@@ -477,4 +537,5 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       else res.destroy();
     }
   };
+  return Object.assign(relay, { multicast });
 }
