@@ -6,6 +6,7 @@ import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso'
 import { BadJob, parseJob, type Jobs, type Multicast } from './difusiones';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
+import { createBroadcastLimits } from './pasadas';
 import { escapedLog } from './registro';
 import {
   RETRY_DEFAULTS,
@@ -274,7 +275,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   const retry = settings.retry ?? RETRY_DEFAULTS;
   const buckets = new TokenBuckets(settings.ratePerMinute ?? DEFAULTS.ratePerMinute, now);
   const inFlight = new Semaphore(settings.concurrency ?? DEFAULTS.concurrency);
-  const broadcasts = new TokenBuckets(settings.broadcastsPerMinute ?? DEFAULTS.broadcastsPerMinute, now);
+  const broadcasts = createBroadcastLimits(settings.broadcastsPerMinute ?? DEFAULTS.broadcastsPerMinute, now);
   if (!settings.relayKey && !services.verifier)
     throw new Error('the relay needs an ID token verifier, or a shared key (RELAY_KEY)');
   const admit = createGate(
@@ -422,6 +423,15 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     if (topic && !settings.allowTopics) {
       return finish(403, { error: 'Forbidden', reason: 'topics not allowed' }, 'topics not allowed');
     }
+    if (named.broadcast && admission.email) {
+      const pass = broadcasts.admitPass(uid, named.broadcast.id, named.broadcast.total, targets.length);
+      if (!pass.ok) {
+        const headers: Record<string, string> =
+          pass.retryAfter === undefined ? {} : { 'Retry-After': String(pass.retryAfter) };
+        const error = pass.status === 429 ? 'TooManyRequests' : 'Conflict';
+        return finish(pass.status, { error, reason: pass.reason }, pass.reason, headers);
+      }
+    }
     // The pass's history takes every end of this request from here on, refusals of the whole request too.
     const record =
       history && named.broadcast && admission.email
@@ -500,11 +510,11 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       const reason = error instanceof BadJob ? error.message : 'malformed';
       return finish(400, { error: 'InvalidRequest', reason }, reason);
     }
-    if (!broadcasts.take(uid, 1)) {
-      return finish(429, { error: 'TooManyRequests' }, 'broadcast rate limit', {
-        'Retry-After': String(broadcasts.retryAfter(uid, 1)),
+    const allowed = broadcasts.openJob(uid);
+    if (!allowed.ok)
+      return finish(429, { error: 'TooManyRequests', reason: allowed.reason }, allowed.reason, {
+        'Retry-After': String(allowed.retryAfter),
       });
-    }
     const started = await services.jobs!.start({ uid, email }, request);
     if (started.status === 503)
       return finish(

@@ -5,7 +5,7 @@ import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import type { PageTask } from '../../relay/difusiones';
+import { createJobs, type PageTask } from '../../relay/difusiones';
 import { testStack } from './pila';
 import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
 
@@ -233,6 +233,26 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     await clearCollection('perfiles');
     const id = await openPara();
     expect(await historyOf(id)).toMatchObject({ estado: 'terminada', total: 0, sinToken: 0 });
+  });
+
+  it('answers 503 and writes nothing when the store does not answer as the job starts', async () => {
+    const nowhere = firebaseAccess({
+      projectId: PROJECT_ID,
+      authEmulatorHost: stack.hosts.auth,
+      // A port where no store listens.
+      firestoreEmulatorHost: '127.0.0.1:9',
+      tasksEmulatorHost: stack.tasksHost,
+    });
+    try {
+      const jobs = createJobs(nowhere.db, nowhere.queue, 1000);
+      const caller = { uid: 'uid-x', email: DEMO_ACCOUNTS.admin };
+      expect(await jobs.start(caller, { ...PARA, ruta: 'PushAPara' })).toEqual({
+        status: 503,
+        reason: 'the store did not answer',
+      });
+    } finally {
+      await nowhere.close();
+    }
   });
 
   it.each([
