@@ -31,8 +31,9 @@ test('"Push a todos" on 2,000 members goes on with its page closed at once, and 
   expect((await opened).status()).toBe(202);
   await page.close();
 
+  // A new page of the same app: the session is still signed in.
   const again = await page.context().newPage();
-  await entrar(again);
+  await again.goto(stack().appUrl);
   await abrir(again, 'Push');
   await abrir(again, 'Historial');
   const card = tarjetas(again);
