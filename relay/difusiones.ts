@@ -3,8 +3,9 @@
 // documents of the selection, in id order after the previous page's last id, as one multicast; enqueues the next
 // page before it sends, so that two pages overlap; and adds its counts to the history in the same transaction
 // that records the page as done. A task retried, or run twice, finds its page done and sends nothing. The page
-// records are documents of their own under the broadcast's (`paginas/<n>`), so that the history document that a
-// sender watches stays small however many pages there are.
+// records are documents of their own under the broadcast's (`paginas/<n>`, and `paginas/recuento` for the pages
+// done), so that the history document that a sender watches stays small and is written at most once a second,
+// however many pages there are.
 import { FieldPath, FieldValue, Timestamp, type Firestore, type Query } from 'firebase-admin/firestore';
 import { DESTINATARIOS, type RutaDifusion } from './destinatarios';
 import { COLLECTION, historyKey, type SendResult } from './historial';
@@ -143,7 +144,6 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
             rechazadas: 0,
             fallidas: 0,
             motivos: {},
-            paginasHechas: 0,
             ...(empty ? { ultimo: now } : {}),
           }),
           timeoutMs,
@@ -180,6 +180,34 @@ export type Multicast = (
   message: { notification: { title: string; body: string }; data?: Record<string, string> },
 ) => Promise<SendResult[]>;
 
+/**
+ * Beside the page records: the pages done, how many there are once the last is known, and the counts of pages
+ * done since the history document was last written.
+ */
+interface Recuento {
+  aceptadas: number;
+  rechazadas: number;
+  fallidas: number;
+  motivos: Record<string, number>;
+  paginasHechas: number;
+  paginasTotal: number | null;
+}
+
+const emptyRecuento = (): Recuento => ({
+  aceptadas: 0,
+  rechazadas: 0,
+  fallidas: 0,
+  motivos: {},
+  paginasHechas: 0,
+  paginasTotal: null,
+});
+
+/**
+ * Shortest time between two writes of the counts to the history document, which the sender watches: every write
+ * is a whole document on the sender's connection.
+ */
+export const HISTORY_WRITE_MS = 1000;
+
 /** Thrown when some sends of a page are to be tried again by the queue. */
 export class PageNotDone extends Error {}
 
@@ -190,6 +218,7 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
   return async function sendPage(task: PageTask, retryCount: number): Promise<void> {
     const ref = db.collection(COLLECTION).doc(task.clave);
     const partRef = ref.collection('paginas').doc(String(task.pagina));
+    const sumRef = ref.collection('paginas').doc('recuento');
     const [history, part] = await db.getAll(ref, partRef);
     if (!history.exists || part.get('hecha') === true) return;
 
@@ -221,41 +250,45 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
     const last = retryCount + 1 >= PAGE_ATTEMPTS;
 
     const left = await db.runTransaction(async (tx) => {
-      const [now, nowPart] = await tx.getAll(ref, partRef);
+      const [now, nowPart, summed] = await tx.getAll(ref, partRef, sumRef);
       if (!now.exists || nowPart.get('hecha') === true) return 0;
       // A run of this page that ended meanwhile has counted what it decided.
       const pending = nowPart.exists ? new Set<string>(nowPart.get('pendientes') ?? []) : null;
-      const counts = { aceptadas: 0, rechazadas: 0, fallidas: 0 };
-      const motivos: Record<string, number> = {};
+      const sum = summed.exists ? (summed.data() as Recuento) : emptyRecuento();
       const undecided: string[] = [];
       results.forEach((result, i) => {
         const { id } = targets[i];
         if (pending !== null && !pending.has(id)) return;
-        if ('message_id' in result) return void (counts.aceptadas += 1);
+        if ('message_id' in result) return void (sum.aceptadas += 1);
         if (result.error === UNDECIDED && !last) return void undecided.push(id);
-        if (result.error === UNDECIDED) counts.fallidas += 1;
-        else counts.rechazadas += 1;
-        motivos[result.error] = (motivos[result.error] ?? 0) + 1;
+        if (result.error === UNDECIDED) sum.fallidas += 1;
+        else sum.rechazadas += 1;
+        sum.motivos[result.error] = (sum.motivos[result.error] ?? 0) + 1;
       });
-      const update: Record<string, unknown> = {
-        aceptadas: FieldValue.increment(counts.aceptadas),
-        rechazadas: FieldValue.increment(counts.rechazadas),
-        fallidas: FieldValue.increment(counts.fallidas),
-        ultimo: Timestamp.now(),
-      };
-      for (const [reason, n] of Object.entries(motivos))
-        update[`motivos.${reason}`] = FieldValue.increment(n); // the relay's reasons are plain words
       if (undecided.length > 0) {
         tx.set(partRef, { pendientes: undecided });
       } else {
         tx.set(partRef, { hecha: true });
-        update.paginasHechas = FieldValue.increment(1);
-        const pages = (now.get('paginasTotal') as number | undefined) ?? (full ? undefined : task.pagina + 1);
-        if (!full) update.paginasTotal = task.pagina + 1;
-        const done = ((now.get('paginasHechas') as number | undefined) ?? 0) + 1;
-        if (pages !== undefined && done >= pages) update.estado = 'terminada';
+        sum.paginasHechas += 1;
+        if (!full) sum.paginasTotal = task.pagina + 1;
       }
-      tx.update(ref, update);
+      const over = sum.paginasTotal !== null && sum.paginasHechas >= sum.paginasTotal;
+      const written = (now.get('ultimo') ?? now.get('inicio')) as Timestamp;
+      // The counts reach the history document at most once a second, and all of them with its end.
+      if (over || Date.now() - written.toMillis() >= HISTORY_WRITE_MS) {
+        const update: Record<string, unknown> = {
+          aceptadas: FieldValue.increment(sum.aceptadas),
+          rechazadas: FieldValue.increment(sum.rechazadas),
+          fallidas: FieldValue.increment(sum.fallidas),
+          ultimo: Timestamp.now(),
+          ...(over ? { estado: 'terminada' } : {}),
+        };
+        for (const [reason, n] of Object.entries(sum.motivos))
+          update[`motivos.${reason}`] = FieldValue.increment(n); // the relay's reasons are plain words
+        tx.update(ref, update);
+        Object.assign(sum, { aceptadas: 0, rechazadas: 0, fallidas: 0, motivos: {} });
+      }
+      tx.set(sumRef, sum);
       return undecided.length;
     });
     if (left > 0) throw new PageNotDone(`${left} sends of page ${task.pagina} to be tried again`);

@@ -165,8 +165,14 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
   it('sends each live device of 1,200 once, counts them all and ends "terminada"', async () => {
     const tokens = await audience('uno', 1200);
     const id = await openPara();
-    const doc = await expectFinished(id, 1200);
-    expect(doc.paginasTotal).toBe(3);
+    await expectFinished(id, 1200);
+    const pages = await access.db
+      .collection('difusiones')
+      .doc(id)
+      .collection('paginas')
+      .doc('recuento')
+      .get();
+    expect(pages.data()).toMatchObject({ paginasHechas: 3, paginasTotal: 3 });
     await expectOncePerToken(tokens);
   });
 
