@@ -360,7 +360,11 @@ describe('push relay: revoked, disabled and deleted accounts', () => {
   // The tokens of a revoked account are those issued before the revocation, to the second.
   async function aSecondLater(idToken: string) {
     const issued = payloadOf(idToken).auth_time as number;
-    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), { interval: 50 });
+    // Up to a second and more on a busy machine: not within the 1 s default.
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(issued), {
+      interval: 50,
+      timeout: 5000,
+    });
   }
 
   const changes: [string, (auth: Auth, uid: string) => Promise<unknown>, string][] = [
