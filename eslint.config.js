@@ -13,7 +13,7 @@ const NODE_TESTS = [
   'tests/construccion.test.ts',
   'tests/preflight.test.ts',
 ];
-const DRIVERS = ['e2e/**', 'scripts/bench.ts', 'tests/http_web.test.ts'];
+const DRIVERS = ['e2e/**', 'scripts/bench.ts', 'scripts/bench_difusion.ts', 'tests/http_web.test.ts'];
 
 export default tseslint.config(
   {
@@ -27,6 +27,7 @@ export default tseslint.config(
       '.stack',
       'reports',
       '.stryker-tmp',
+      'relay-dist',
     ],
   },
   js.configs.recommended,

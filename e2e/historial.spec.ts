@@ -53,31 +53,32 @@ test('after a broadcast the history shows its card with the outcome line', async
   await expect(tarjetas(page)).toHaveCount(0);
 });
 
-test("the card's counts move during a 1,000-device broadcast", async ({ page, seedWith }) => {
+test("the card's counts and bar move during a 1,000-device broadcast", async ({ page, seedWith }) => {
   const riders = Object.fromEntries(
     Array.from({ length: 1000 }, (_, i) => {
       const email = `r${String(i).padStart(4, '0')}@x.com`;
-      return [email, perfil(email, `r${i}`, { esBmx: true, tokenFb: `tok-mil-${i}` })];
+      // The relay sends in pages of 500 by document id: the second page's tokens start "tok-mil-b".
+      return [email, perfil(email, `r${i}`, { esBmx: true, tokenFb: `tok-mil-${i < 500 ? 'a' : 'b'}-${i}` })];
     }),
   );
   await seedWith(conAdmin({ perfiles: riders }));
-  // The pass goes in two requests of 500: the second is held until the history has shown the first.
-  let release: () => void = () => {};
-  const held = new Promise<void>((r) => (release = r));
-  let posts = 0;
-  await page.route('**/fcm/send', async (route) => {
-    if (route.request().method() === 'POST' && ++posts === 2) await held;
-    await route.continue();
-  });
-  await broadcast(page, 'BMX', 'Mil', 'A todos los de BMX');
-  await expect(page.getByText('Se han enviado 1000 notificaciones Push')).toBeVisible();
-  await expect(page.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0')).toBeVisible();
-  await toHistory(page);
-  const card = tarjetas(page);
-  await expect(card.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0 de 1000')).toBeVisible();
-  await expect(card.getByText('En curso')).toBeVisible();
-  release();
-  await expect(card.getByText('Aceptadas 0 · Rechazadas 1000 · Fallidas 0 de 1000')).toBeVisible();
-  await expect(card.getByText('En curso')).toHaveCount(0);
-  await expect(card.getByText('NotRegistered: 1000', { exact: true })).toBeVisible();
+  // The push service holds the second page's sends until the history has shown the first.
+  const hold = `${stack().pushUrl}/_test/hold`;
+  await fetch(hold, { method: 'POST', body: JSON.stringify({ prefix: 'tok-mil-b' }) });
+  try {
+    await broadcast(page, 'BMX', 'Mil', 'A todos los de BMX');
+    await expect(page.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0')).toBeVisible();
+    await toHistory(page);
+    const card = tarjetas(page);
+    await expect(card.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0 de 1000')).toBeVisible();
+    await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '500');
+    await expect(card.getByText('En curso')).toBeVisible();
+    await fetch(hold, { method: 'DELETE' });
+    await expect(card.getByText('Aceptadas 0 · Rechazadas 1000 · Fallidas 0 de 1000')).toBeVisible();
+    await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '1000');
+    await expect(card.getByText('En curso')).toHaveCount(0);
+    await expect(card.getByText('NotRegistered: 1000', { exact: true })).toBeVisible();
+  } finally {
+    await fetch(hold, { method: 'DELETE' });
+  }
 });

@@ -28,6 +28,18 @@ function sends(page: Page) {
   return { all, tokens };
 }
 
+/** The broadcasts the page asks the relay to run, as they leave the browser. */
+function jobs(page: Page) {
+  const pending: Promise<Sent>[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/difusiones')) return;
+    pending.push(request.allHeaders().then((headers) => ({ headers, body: request.postData() ?? '' })));
+  });
+  const all = () => Promise.all(pending);
+  const bodies = async () => (await all()).map((s) => JSON.parse(s.body) as Record<string, unknown>);
+  return { all, bodies };
+}
+
 interface Device {
   received: DeliveredMessage[];
   close(): void;
@@ -108,7 +120,7 @@ test('the typical broadcast reaches the three BMX devices through the relay and 
   log,
 }) => {
   const riders = await Promise.all(['tok-a', 'tok-b', 'tok-c'].map(device));
-  const wire = sends(page);
+  const wire = jobs(page);
   const title = 'Quedada "BMX" \\ sábado';
   const text = 'Nos vemos en el skatepark à las 10 ñ';
   await compose(page, 'BMX', title, text);
@@ -131,24 +143,20 @@ test('the typical broadcast reaches the three BMX devices through the relay and 
       status: 'done',
     });
   }
-  // One request for the pass, the legacy body with the tokens in result order, the ID token as the credential.
+  // One request opens the broadcast, naming the audience by its route; the relay reads it and sends.
   const [request, ...more] = await wire.all();
   expect(more).toEqual([]);
-  expect(request.body).toBe(
-    JSON.stringify({
-      notification: { body: text, title },
-      priority: 'high',
-      data: { click_action: stack().appEnv.VITE_PUSH_CLICK_ACTION, id: '1', status: 'done' },
-      registration_ids: ['tok-a', 'tok-b', 'tok-c'],
-    }),
-  );
+  expect(JSON.parse(request.body)).toEqual({
+    ruta: 'PushABMX',
+    audiencia: 'Push a BMX',
+    titulo: title,
+    texto: text,
+    data: { click_action: stack().appEnv.VITE_PUSH_CLICK_ACTION, id: '1', status: 'done' },
+  });
   expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(request.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]*$/);
-  expect(log.lines.filter((l) => l.startsWith('admin '))).toEqual([
-    'admin a@x.com',
-    'admin b@x.com',
-    'admin c@x.com',
-  ]);
+  // The phone read no audience: it names no member.
+  expect(log.lines.filter((l) => l.startsWith('admin '))).toEqual([]);
   // No credential on the console, nothing on the legacy endpoint.
   const idToken = request.headers.authorization.slice('Bearer '.length);
   expect(log.lines.some((l) => l.includes(idToken))).toBe(false);
@@ -156,12 +164,11 @@ test('the typical broadcast reaches the three BMX devices through the relay and 
 });
 
 test('administrators come from the accounts and ambassadors from the profiles', async ({ page }) => {
-  const wire = sends(page);
+  const wire = jobs(page);
   await compose(page, 'Administradores', 'T', 'X');
   await expect(page.getByText('Se han enviado 2 notificaciones Push')).toBeVisible();
-  await expect
-    .poll(async () => (await wire.tokens()).sort())
-    .toEqual(['tok-jefa', `token-admin@example.com`]);
+  await expect(page.getByText('Envío terminado')).toBeVisible();
+  await expect.poll(async () => (await wire.bodies()).map((b) => b.ruta)).toEqual(['PushAAdministradores']);
   await page.getByRole('button', { name: 'Atrás' }).click();
   await page.getByRole('button', { name: 'Atrás' }).click();
   await abrir(page, 'Ambassadors');
@@ -169,13 +176,15 @@ test('administrators come from the accounts and ambassadors from the profiles', 
   await page.getByLabel('Texto de la notificación push').fill('X');
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
-  await expect.poll(async () => (await wire.tokens()).slice(2)).toEqual(['tok-b']);
+  await expect
+    .poll(async () => (await wire.bodies()).map((b) => b.ruta))
+    .toEqual(['PushAAdministradores', 'PushAAmbassadors']);
 });
 
 test('validation: both empty gives only "Título obligatorio"; three blanks and one letter pass', async ({
   page,
 }) => {
-  const wire = sends(page);
+  const wire = jobs(page);
   await entrar(page);
   await abrir(page, 'Push');
   await abrir(page, 'Surf');
@@ -187,8 +196,8 @@ test('validation: both empty gives only "Título obligatorio"; three blanks and 
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
   await expect
-    .poll(async () => (await wire.all()).map((s) => JSON.parse(s.body).notification))
-    .toEqual([{ body: 'a', title: '   ' }]);
+    .poll(async () => (await wire.bodies()).map(({ titulo, texto }) => ({ titulo, texto })))
+    .toEqual([{ titulo: '   ', texto: 'a' }]);
 });
 
 async function sendToOne(page: Page, search: string, profiles: number) {
@@ -270,48 +279,40 @@ test('one token the push service does not know: that send refused, the others ac
   await expect(page.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0')).toBeVisible();
   await expect(page.getByText('Envío terminado')).toBeVisible();
   await expect(page.getByText('NotRegistered: 1', { exact: true })).toBeVisible();
-  await log.waitFor('push rechazada tok-n…: NotRegistered');
-  expect(
-    log.lines.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida')),
-  ).toHaveLength(1);
+  // The relay sent it: the phone knows no token to name.
+  expect(log.lines.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida'))).toEqual([]);
 });
 
-test('with the relay unreachable every send fails, with one line each; a refusing relay refuses them all', async ({
+test('with the relay unreachable, or refusing, the broadcast does not start and the sender says so', async ({
   page,
   log,
 }) => {
-  await page.route('**/fcm/send', (route) => route.abort('connectionrefused'));
+  await page.route('**/difusiones', (route) => route.abort('connectionrefused'));
   await compose(page, 'BMX', 'T', 'X');
-  await expect(page.getByText('Se han enviado 3 notificaciones Push')).toBeVisible();
-  await expect(page.getByText('Aceptadas 0 · Rechazadas 0 · Fallidas 3')).toBeVisible();
-  await expect(page.getByText('no answer: 3', { exact: true })).toBeVisible();
-  await expect.poll(() => log.lines.filter((l) => l === 'error push notification')).toHaveLength(3);
-  await expect
-    .poll(() => log.lines.filter((l) => l.startsWith('push fallida ')))
-    .toEqual(Array.from({ length: 3 }, () => 'push fallida to…: no answer'));
-  await page.unroute('**/fcm/send');
-  await page.route('**/fcm/send', (route) =>
+  await expect(page.getByRole('status')).toHaveText('No se pudo iniciar el envío');
+  await expect(page.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+  await log.waitFor('No se pudo iniciar el envío: no answer');
+  await page.unroute('**/difusiones');
+  await page.route('**/difusiones', (route) =>
     route.fulfill({
-      status: 401,
+      status: 503,
       headers: { 'Access-Control-Allow-Origin': '*' },
-      body: '{"error":"Unauthorized"}',
+      body: '{"error":"Unavailable","reason":"the store did not answer"}',
     }),
   );
   await page.getByRole('button', { name: 'Atrás' }).click();
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-  await expect(page.getByText('Aceptadas 0 · Rechazadas 3 · Fallidas 0')).toBeVisible();
-  expect(log.lines.filter((l) => l === 'error push notification')).toHaveLength(3);
-  await expect
-    .poll(() => log.lines.filter((l) => l.startsWith('push rechazada ')))
-    .toEqual(Array.from({ length: 3 }, () => 'push rechazada to…: HTTP 401 Unauthorized'));
+  await expect(page.getByRole('status')).toHaveText('No se pudo iniciar el envío');
+  await log.waitFor('No se pudo iniciar el envío: HTTP 503 Unavailable (the store did not answer)');
+  expect(await legacyRequests()).toBe(0);
 });
 
-test('a profile without a token in the middle is skipped and named; every other member is sent to', async ({
+test('a profile without a token in the middle is counted apart; every other member is sent to', async ({
   page,
   log,
   seedWith,
 }) => {
-  const wire = sends(page);
+  await Promise.all(['tok-a', 'tok-c'].map(device));
   await seedWith(
     conAdmin({
       perfiles: {
@@ -323,9 +324,11 @@ test('a profile without a token in the middle is skipped and named; every other 
   );
   await compose(page, 'BMX', 'T', 'X');
   await expect(page.getByText('Se han enviado 2 notificaciones Push')).toBeVisible();
-  await expect(page.getByText('1 documento omitido por no tener email o token')).toBeVisible();
-  await log.waitFor('documento c2@x.com omitido: tokenFb falta');
-  await expect.poll(() => wire.tokens()).toEqual(['tok-a', 'tok-c']);
+  await expect(page.getByText('Aceptadas 2 · Rechazadas 0 · Fallidas 0')).toBeVisible();
+  // The relay counts the member without a phone apart; the phone reads no document to name.
+  await expect(page.getByText('Sin teléfono: 1', { exact: true })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuemax', '2');
+  expect(log.lines.some((l) => l.startsWith('documento '))).toBe(false);
 });
 
 test('a compose screen says how many members its push will reach, counted on the store', async ({

@@ -26,7 +26,8 @@ test("a broadcast reaches the browser's own device through the relay, over HTTP 
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
   await expect(page.getByText('Aceptadas 1 · Rechazadas 0 · Fallidas 0')).toBeVisible();
-  expect(toRelay.filter((u) => u.endsWith('/fcm/send'))).toEqual([`${stack().relayUrl}/fcm/send`]);
+  // One request opens the broadcast on the relay, which sends it; the console sends nothing itself.
+  expect(toRelay.filter((u) => u.startsWith(stack().relayUrl))).toEqual([`${stack().relayUrl}/difusiones`]);
   await log.waitFor('Notification body HTTP v1');
   await expect(page.getByTestId('insignia')).toHaveText('1');
   await expect(page.getByRole('status').filter({ hasText: 'Por el relé' })).toBeVisible();

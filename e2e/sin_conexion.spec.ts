@@ -112,7 +112,7 @@ test('a cached administrator keeps the menu offline, under the offline line, on 
   await expect(page.getByRole('button', { name: 'A todos', exact: true })).toBeVisible();
 });
 
-test('with the store stalled, a list says it waits for the server and a sender that it reads the audience', async ({
+test('with the store stalled, a list says it waits for the server and a sender that it is starting', async ({
   page,
   seedWith,
 }) => {
@@ -131,14 +131,15 @@ test('with the store stalled, a list says it waits for the server and a sender t
     await page.getByLabel('Título de la notificación push').fill('T');
     await page.getByLabel('Texto de la notificación push').fill('X');
     await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-    await expect(page.getByText('Leyendo la audiencia…')).toBeVisible();
+    // The relay counts the audience in the same store before it answers.
+    await expect(page.getByText('Iniciando el envío…')).toBeVisible();
     await expect(page.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
   } finally {
     resume();
   }
-  // Once the store answers again, the pass runs and says it is over.
+  // Once the store answers again, the broadcast runs and the sender says it is over.
   await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText('Leyendo la audiencia…')).toHaveCount(0);
+  await expect(page.getByText('Iniciando el envío…')).toHaveCount(0);
 });
 
 test('with the network gone (not merely slow), a new list shows the cache and says so; it catches up once back', async ({

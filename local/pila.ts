@@ -1,11 +1,12 @@
 // The local stack: Firestore and Authentication emulators, the push service stand-in and, optionally, the
 // console served by Vite, all on loopback. Used by `npm start` and by the tests.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
+import { localFunctions } from './funciones';
 import { findFirestoreJar } from './herramientas';
 import { onCleanup, startGroup, stopGroup } from './procesos';
 import { PushStandIn, type StandInOptions } from './push-standin/server';
@@ -28,6 +29,9 @@ export interface Ports {
   hub: number;
   logging: number;
   relay: number;
+  /** The Functions emulator (the task function that sends broadcast pages) and its Cloud Tasks emulator. */
+  functions: number;
+  tasks: number;
 }
 
 export const DEV_PORTS: Ports = {
@@ -38,6 +42,8 @@ export const DEV_PORTS: Ports = {
   hub: 4400,
   logging: 4500,
   relay: 9310,
+  functions: 5001,
+  tasks: 9499,
 };
 export const TEST_PORTS: Ports = {
   app: 5273,
@@ -47,6 +53,8 @@ export const TEST_PORTS: Ports = {
   hub: 4410,
   logging: 4510,
   relay: 9410,
+  functions: 5101,
+  tasks: 9599,
 };
 
 export const PROJECT_ID = 'demo-quorvel';
@@ -77,6 +85,8 @@ export interface StackOptions {
   relayLog?: (line: string) => void;
   /** The push stand-in's bounds over its defaults (a benchmark registers more devices than a demo needs). */
   standIn?: Pick<StandInOptions, 'maxDevices' | 'recordLimit'>;
+  /** Settings of the emulated functions over the stack's (RELAY_CONCURRENCY, say). */
+  functionsEnv?: Record<string, string>;
 }
 
 export interface RunningStack {
@@ -98,6 +108,42 @@ export interface RunningStack {
   firestorePid: number;
   /** The Authentication emulator's process (the leader of its group), for tests that pause it. */
   authPid: number;
+  /** The Functions emulator's address, and where its Cloud Tasks emulator listens (host:port). */
+  functionsUrl: string;
+  tasksHost: string;
+}
+
+/** Resolves once firebase-tools says that every emulator it started is ready. */
+function emulatorsReady(child: ChildProcess, seconds: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () =>
+        reject(new Error(`the Firebase emulators did not start within ${seconds} s:\n${seen.slice(-2000)}`)),
+      seconds * 1000,
+    );
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      seen = (seen + chunk).slice(-20_000);
+      if (/Failed to load function/.test(seen)) {
+        clearTimeout(timer);
+        reject(new Error(`the relay's functions did not load:\n${seen.slice(-2000)}`));
+      }
+      // Ready, and the task function's queue is made.
+      if (seen.includes('All emulators ready') && /enviarPagina\]: \w+ function initialized/.test(seen)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(
+        new Error(
+          `the Firebase emulators stopped while starting (exit ${code ?? signal}):\n${seen.slice(-2000)}`,
+        ),
+      );
+    });
+  });
 }
 
 /** Loads a data-set file, or the demo network (its pictures served from `appOrigin`) when none is named. */
@@ -135,6 +181,8 @@ async function checkPorts(ports: Ports): Promise<void> {
     hub: 'emulator hub',
     logging: 'emulator logging',
     relay: 'push relay',
+    functions: 'Functions emulator',
+    tasks: 'Cloud Tasks emulator',
   };
   for (const key of Object.keys(ports) as (keyof Ports)[]) {
     if (!(await portFree(ports[key]))) {
@@ -231,28 +279,51 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     children.push(firestore);
     watch(firestore, 'Firestore emulator');
 
-    // The Authentication emulator of firebase-tools, from a folder of its own holding its firebase.json.
+    // The Authentication, Functions and Cloud Tasks emulators of firebase-tools, from a folder of their own
+    // holding their firebase.json. The functions reach the Firestore emulator and the stand-in by the settings
+    // given here, as a deployed function reaches its project.
     const authDir = join(ROOT, '.stack', `auth-${ports.auth}`);
     mkdirSync(authDir, { recursive: true });
+    const source = join(ROOT, '.stack', `funciones-${ports.functions}`);
+    await localFunctions(ROOT, source);
     writeFileSync(
       join(authDir, 'firebase.json'),
       JSON.stringify({
+        functions: { source: relative(authDir, source) },
         emulators: {
           auth: { host: HOST, port: ports.auth },
+          functions: { host: HOST, port: ports.functions },
+          tasks: { host: HOST, port: ports.tasks },
           hub: { host: HOST, port: ports.hub },
           logging: { host: HOST, port: ports.logging },
           ui: { enabled: false },
         },
       }),
     );
-    const auth = startChild(
+    const auth = startGroup(
       join(ROOT, 'node_modules/.bin/firebase'),
-      ['emulators:start', '--only', 'auth', '--project', PROJECT_ID],
-      { cwd: authDir, env: { NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' } },
-      true,
+      ['emulators:start', '--only', 'auth,functions,tasks', '--project', PROJECT_ID],
+      {
+        cwd: authDir,
+        env: {
+          ...process.env,
+          NO_UPDATE_NOTIFIER: '1',
+          FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+          RELAY_PROJECT_ID: PROJECT_ID,
+          RELAY_V1_ENDPOINT: `http://${HOST}:${ports.push}`,
+          RELAY_BEARER: DEMO_BEARER,
+          FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+          ...options.functionsEnv,
+        },
+        stdio: ['ignore', 'pipe', quiet ? 'ignore' : 'inherit'],
+      },
     );
     children.push(auth);
-    watch(auth, 'Authentication emulator');
+    watch(auth, 'Firebase emulators (Authentication, Functions, Cloud Tasks)');
+    // What they print goes to a file of the run, to read when something in them fails.
+    auth.stdout!.pipe(createWriteStream(join(authDir, 'emulators.log')));
+    const emulatorsUp = emulatorsReady(auth, 120);
+    emulatorsUp.catch(() => undefined);
 
     const serverKey = options.serverKey ?? DEMO_SERVER_KEY;
     standIn = new PushStandIn({
@@ -273,6 +344,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       projectId: PROJECT_ID,
       authEmulatorHost: `${HOST}:${ports.auth}`,
       firestoreEmulatorHost: `${HOST}:${ports.firestore}`,
+      tasksEmulatorHost: `${HOST}:${ports.tasks}`,
     });
     relay = await startRelay(
       {
@@ -288,6 +360,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
     await waitFor(`http://${HOST}:${ports.auth}/`, 'Authentication emulator', auth, 90);
+    await emulatorsUp;
 
     const hosts: EmulatorHosts = {
       projectId: PROJECT_ID,
@@ -354,6 +427,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       died,
       firestorePid: firestore.pid!,
       authPid: auth.pid!,
+      functionsUrl: `http://${HOST}:${ports.functions}`,
+      tasksHost: `${HOST}:${ports.tasks}`,
     };
   } catch (error) {
     await stop();

@@ -48,6 +48,7 @@ export const KNOWN_SETTINGS = [
   'RELAY_CHECK_TIMEOUT_MS',
   'RELAY_SEND_TIMEOUT_MS',
   'RELAY_ADMIN_CACHE_SECONDS',
+  'RELAY_BROADCASTS_PER_MINUTE',
   'RELAY_V1_ENDPOINT',
   'RELAY_BEARER',
   'RELAY_LOG_FORMAT',
@@ -120,7 +121,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
   const checkTimeoutMs = positive(env, 'RELAY_CHECK_TIMEOUT_MS', CHECK_TIMEOUT_MS);
   // The emulators take unsigned tokens: named by mistake beside a real project, anyone could pass for an
   // administrator whose flag is read from the real store. The emulators' project ids begin with "demo-".
-  for (const name of ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST'] as const) {
+  for (const name of [
+    'FIREBASE_AUTH_EMULATOR_HOST',
+    'FIRESTORE_EMULATOR_HOST',
+    'CLOUD_TASKS_EMULATOR_HOST',
+  ] as const) {
     if (env[name] && !projectId.startsWith('demo-'))
       throw new Error(
         `${name} is set, but the project "${projectId}" is not a demo project (its id begins with "demo-"): ` +
@@ -140,6 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       bodyTimeoutMs: positive(env, 'RELAY_BODY_TIMEOUT_MS', DEFAULTS.bodyTimeoutMs),
       checkTimeoutMs,
       sendTimeoutMs: positive(env, 'RELAY_SEND_TIMEOUT_MS', DEFAULTS.sendTimeoutMs),
+      broadcastsPerMinute: positive(env, 'RELAY_BROADCASTS_PER_MINUTE', DEFAULTS.broadcastsPerMinute),
     },
     firebase: {
       projectId,
@@ -148,6 +154,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || undefined,
       firestoreEmulatorHost: env.FIRESTORE_EMULATOR_HOST || undefined,
       readTimeoutMs: checkTimeoutMs,
+      tasksEmulatorHost: env.CLOUD_TASKS_EMULATOR_HOST || undefined,
     },
     credentialsFile,
     fixedBearer: env.RELAY_BEARER || undefined,

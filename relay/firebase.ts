@@ -12,6 +12,8 @@ import {
   type Caller,
   type IdTokenVerifier,
 } from './acceso';
+import { getFunctions } from 'firebase-admin/functions';
+import { createJobs, QUEUE_NAME, type Jobs, type PageQueue } from './difusiones';
 import { firestoreHistory, type HistoryStore } from './historial';
 import { withinTime } from './plazo';
 
@@ -33,6 +35,8 @@ export interface FirebaseOptions {
    * account check reads the account from, in place of the real service; tokens are still checked as in production.
    */
   accountsHost?: string;
+  /** host:port of the Cloud Tasks emulator; unset: the real service, whatever the environment says. */
+  tasksEmulatorHost?: string;
   /** Longest wait for the account document, in ms. */
   readTimeoutMs?: number;
   /** Longest wait for a write of the broadcast history, in ms. */
@@ -43,7 +47,28 @@ export interface FirebaseAccess {
   verifier: IdTokenVerifier;
   directory: AdminDirectory;
   history: HistoryStore;
+  /** Broadcasts that run on the server, and the queue of their pages. */
+  jobs: Jobs;
+  queue: PageQueue;
+  db: Firestore;
   close(): Promise<void>;
+}
+
+/** The page queue on Cloud Tasks, through the Admin SDK; a task whose id is taken is the same page. */
+function taskQueue(app: App, emulatorHost: string | undefined): PageQueue {
+  const queue = withEmulatorEnv({ CLOUD_TASKS_EMULATOR_HOST: emulatorHost }, () =>
+    getFunctions(app).taskQueue(QUEUE_NAME),
+  );
+  return {
+    async enqueue(task, id) {
+      try {
+        await queue.enqueue(task, { id, dispatchDeadlineSeconds: 300 });
+      } catch (error) {
+        if (String((error as { code?: unknown }).code ?? '').endsWith('task-already-exists')) return;
+        throw error;
+      }
+    },
+  };
 }
 
 /** A line for the start-up log when the emulators are named: their tokens are unsigned, so never in the cloud. */
@@ -185,7 +210,12 @@ export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
       ? cert(options.credentialsFile)
       : applicationDefault();
   const app: App = initializeApp(
-    { projectId: options.projectId, ...(credential ? { credential } : {}) },
+    {
+      projectId: options.projectId,
+      ...(credential ? { credential } : {}),
+      // The tasks' caller; named, so that the emulated SDK does not ask a metadata server for it.
+      ...(emulated ? { serviceAccountId: `fcm-relay@${options.projectId}.iam.gserviceaccount.com` } : {}),
+    },
     `fcm-relay-${++apps}`,
   );
   const accountsOnly = Boolean(options.publicKeys && options.accountsHost && !options.authEmulatorHost);
@@ -208,10 +238,14 @@ export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
     }
     return firestore;
   });
+  const queue = taskQueue(app, options.tasksEmulatorHost);
   return {
     verifier: adminSdkVerifier(auth),
     directory: adminSdkDirectory(db, options.readTimeoutMs),
     history: firestoreHistory(db, options.writeTimeoutMs),
+    jobs: createJobs(db, queue, options.writeTimeoutMs),
+    queue,
+    db,
     close: () => deleteApp(app),
   };
 }

@@ -4,9 +4,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drain } from './conexiones';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
+import { BadJob, parseJob, type Jobs, type Multicast } from './difusiones';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
 import { escapedLog, platformLog, severityOf, type LogDetails } from './registro';
+import { createBroadcastLimits } from './pasadas';
 import {
   RETRY_DEFAULTS,
   TRANSIENT_STATUSES,
@@ -45,6 +47,8 @@ export interface RelaySettings {
   requestBudgetMs?: number;
   /** Retries of one HTTP v1 message after a 429, a 5xx or a failed connection. */
   retry?: RetryPolicy;
+  /** Broadcasts that one account may open a minute, jobs and headed passes together (429 past it). */
+  broadcastsPerMinute?: number;
 }
 
 /** Hands out OAuth 2 access tokens for the service account. */
@@ -62,6 +66,8 @@ export interface RelayServices {
   directory?: AdminDirectory;
   /** Where each broadcast that the console names by its headers is recorded; unset: nowhere. */
   history?: HistoryStore;
+  /** Opens broadcasts that run on the server (`POST /difusiones`); unset: that path is not found. */
+  jobs?: Jobs;
   log?: Log;
   now?: () => number;
 }
@@ -73,6 +79,7 @@ export const DEFAULTS = {
   bodyTimeoutMs: 10_000,
   sendTimeoutMs: 10_000,
   requestBudgetMs: 25_000,
+  broadcastsPerMinute: 60,
 } as const;
 /** Largest notification and data of one message: the bytes of `{"notification":…,"data":…}` as JSON. */
 export const MAX_MESSAGE_BYTES = 4096;
@@ -284,6 +291,7 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
   const retry = settings.retry ?? RETRY_DEFAULTS;
   const buckets = new TokenBuckets(settings.ratePerMinute ?? DEFAULTS.ratePerMinute, now);
   const inFlight = new Semaphore(settings.concurrency ?? DEFAULTS.concurrency);
+  const broadcasts = createBroadcastLimits(settings.broadcastsPerMinute ?? DEFAULTS.broadcastsPerMinute, now);
   if (!settings.relayKey && !services.verifier)
     throw new Error('the relay needs an ID token verifier, or a shared key (RELAY_KEY)');
   const admit = createGate(
@@ -341,6 +349,22 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     return withRetries(() => inFlight.run(() => tryOnce(accessToken, body, deadline)), deadline, retry);
   }
 
+  /** The sends of one message to each token, as a page of a broadcast job makes them. */
+  const multicast: Multicast = async (tokens, message) => {
+    const deadline = Date.now() + budget;
+    let accessToken: string;
+    try {
+      accessToken = await services.tokens.token();
+    } catch {
+      return tokens.map(() => ({ error: 'Unavailable' }));
+    }
+    const legacy: LegacyMessage = { to: null, registrationIds: tokens, ...message };
+    const results = await Promise.all(
+      tokens.map((token) => sendOne(accessToken, JSON.stringify(toV1({ token }, legacy)), deadline)),
+    );
+    return results.map((r) => ('message_id' in r ? { message_id: r.message_id } : { error: r.error }));
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
     const deadline = started + budget;
@@ -371,7 +395,8 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       res.end();
       return;
     }
-    if (req.method !== 'POST' || !/(^|\/)fcm\/send$/.test(path)) {
+    const job = services.jobs && /(^|\/)difusiones$/.test(path);
+    if (req.method !== 'POST' || (!job && !/(^|\/)fcm\/send$/.test(path))) {
       return finish(404, { error: 'NotFound' }, 'not the send endpoint');
     }
 
@@ -420,6 +445,8 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       return;
     }
 
+    if (job) return openJob(raw, admission.email, uid, finish);
+
     let message: LegacyMessage;
     try {
       message = parseLegacy(raw);
@@ -441,6 +468,15 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       return finish(400, { error: 'InvalidRequest', reason: 'bad topic' }, 'bad topic');
     if (payloadBytes(message) > MAX_MESSAGE_BYTES)
       return finish(400, { error: 'MessageTooBig' }, `notification and data over ${MAX_MESSAGE_BYTES} bytes`);
+    if (named.broadcast && admission.email) {
+      const pass = broadcasts.admitPass(uid, named.broadcast.id, named.broadcast.total, targets.length);
+      if (!pass.ok) {
+        const headers: Record<string, string> =
+          pass.retryAfter === undefined ? {} : { 'Retry-After': String(pass.retryAfter) };
+        const error = pass.status === 429 ? 'TooManyRequests' : 'Conflict';
+        return finish(pass.status, { error, reason: pass.reason }, pass.reason, headers);
+      }
+    }
     // The pass's history takes every end of this request from here on, refusals of the whole request too.
     const record =
       history && named.broadcast && admission.email
@@ -502,6 +538,40 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     );
   }
 
+  async function openJob(
+    raw: string,
+    email: string | null,
+    uid: string,
+    finish: (status: number, body: unknown, outcome: string, headers?: Record<string, string>) => void,
+  ): Promise<void> {
+    // The history names who sent it: a shared key's caller has no email.
+    if (!email) return finish(403, { error: 'Forbidden', reason: 'broadcasts need an ID token' }, 'no email');
+    let request;
+    try {
+      request = parseJob(raw);
+    } catch (error) {
+      const reason = error instanceof BadJob ? error.message : 'malformed';
+      return finish(400, { error: 'InvalidRequest', reason }, reason);
+    }
+    const allowed = broadcasts.openJob(uid);
+    if (!allowed.ok)
+      return finish(429, { error: 'TooManyRequests', reason: allowed.reason }, allowed.reason, {
+        'Retry-After': String(allowed.retryAfter),
+      });
+    const started = await services.jobs!.start({ uid, email }, request);
+    if (started.status === 503)
+      return finish(
+        503,
+        { error: 'Unavailable', reason: started.reason },
+        `broadcast not opened: ${started.reason}`,
+      );
+    finish(
+      202,
+      { id: started.id, total: started.total },
+      `broadcast ${request.ruta} opened (${started.total})`,
+    );
+  }
+
   /** Handles one request; never rejects: whatever goes wrong ends this request only. */
   async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A broken connection must not become an unhandled 'error' event.
@@ -529,5 +599,6 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     flushHistory: () => history?.flush() ?? Promise.resolve(),
     /** Broadcasts whose counts are not yet written. */
     historyWaiting: () => history?.waiting() ?? 0,
+    multicast,
   });
 }

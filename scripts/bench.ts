@@ -4,22 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import {
-  DEMO_BEARER,
-  DEMO_CLICK_ACTION,
-  PROJECT_ID,
-  ROOT,
-  TEST_PORTS,
-  startStack,
-  type RunningStack,
-} from '../local/pila';
+import { ROOT, TEST_PORTS, startStack, type RunningStack } from '../local/pila';
 import { exitOnEnd, isEnding, onCleanup } from '../local/procesos';
 import { requireTools } from './preflight';
-import { DEFAULTS as RELAY_DEFAULTS } from '../relay/relay';
 import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
 import { overRuns } from './bench_columnas';
+import { pushServerBench } from './bench_difusion';
 
 const ADMIN = 'admin@quorvel.test';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -605,128 +597,6 @@ async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
   );
 }
 
-/** Registers `n` devices with the stand-in under the riders' tokens, so that every message is accepted. */
-async function registerRiders(stack: RunningStack, n: number) {
-  for (let i = 0; i < n; i += 200) {
-    await Promise.all(
-      Array.from({ length: Math.min(200, n - i) }, (_, j) =>
-        // The stand-in's test side registers a token of our choosing (already taken: still registered).
-        fetch(`${stack.pushUrl}/_test/devices`, {
-          method: 'POST',
-          body: JSON.stringify({ token: `tok-${i + j}` }),
-        }),
-      ),
-    );
-  }
-}
-
-/** The limit: the same HTTP v1 messages straight to the stand-in from a plain loop, `concurrency` at a time. */
-async function directV1(stack: RunningStack, n: number, concurrency: number): Promise<number> {
-  const url = `${stack.pushUrl}/v1/projects/${PROJECT_ID}/messages:send`;
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    Authorization: `Bearer ${DEMO_BEARER}`,
-  };
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < n) {
-        const body = JSON.stringify({
-          message: {
-            token: `tok-${next++}`,
-            notification: { body: 'Texto', title: 'Bench' },
-            data: { click_action: DEMO_CLICK_ACTION, id: '1', status: 'done' },
-            android: { priority: 'HIGH' },
-          },
-        });
-        const response = await fetch(url, { method: 'POST', headers, body });
-        await response.arrayBuffer();
-      }
-    }),
-  );
-  return performance.now() - t0;
-}
-
-/**
- * A broadcast through the console in relay mode: from the audience's arrival in the page to the last send's
- * outcome, beside a plain Node loop of the same HTTP v1 messages at the relay's concurrency.
- */
-async function pushRelayBench(page: Page, stack: RunningStack, rows: string[]) {
-  const concurrency = RELAY_DEFAULTS.concurrency;
-  rows.push(
-    `## A broadcast in relay mode: the BMX sender through the relay, beside a plain loop of the same HTTP v1 messages (${concurrency} in flight; medians of ${REPEATS})`,
-    '',
-  );
-  rows.push(
-    '| N | audience → all sends started | audience → last outcome | limit: plain v1 loop | ratio | received by the stand-in | requests from the console (at most) | outcomes |',
-  );
-  rows.push('|---|---|---|---|---|---|---|---|');
-  const fromConsole: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url() === `${stack.relayUrl}/fcm/send`) fromConsole.push(r.url());
-  });
-  for (const n of sizes('BENCH_RELAY_PUSH_N', '10000,25000,100000')) {
-    await page.goto('about:blank');
-    await seed(stack.hosts, dataSet(n, stack));
-    await registerRiders(stack, n);
-    const times: number[] = [];
-    const passes: number[] = [];
-    const limits: number[] = [];
-    const received: number[] = [];
-    const requests: number[] = [];
-    let outcomes = '';
-    for (let r = 0; r < REPEATS; r++) {
-      await signIn(page, stack);
-      await page.getByRole('button', { name: 'Push', exact: true }).click();
-      await page.getByRole('button', { name: 'BMX', exact: true }).click();
-      await page.getByLabel('Título de la notificación push').fill('Bench');
-      await page.getByLabel('Texto de la notificación push').fill('Texto');
-      stack.standIn.v1Requests.length = 0;
-      fromConsole.length = 0;
-      await page.evaluate(() => performance.clearMarks());
-      await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-      const done = await page
-        .waitForFunction(() => performance.getEntriesByName('envio:resultados').length > 0, null, {
-          polling: 50,
-          timeout: EMULATOR_LIMIT_MS,
-        })
-        .then(
-          () => true,
-          () => false,
-        );
-      const marks = await page.evaluate(() =>
-        Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
-      );
-      outcomes = (await page.locator('.envio-recuento').last().textContent()) ?? '';
-      received.push(stack.standIn.v1Requests.length);
-      requests.push(fromConsole.length);
-      times.push(done ? marks['envio:resultados'] - marks['envio:audiencia'] : NaN);
-      passes.push(marks['envio:iniciados'] - marks['envio:audiencia']);
-      stack.standIn.v1Requests.length = 0;
-      limits.push(await directV1(stack, n, concurrency));
-      // Signed out for the next run: the session lives in IndexedDB.
-      await page.evaluate(() =>
-        indexedDB.databases().then((dbs) => dbs.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))),
-      );
-      await page.context().clearCookies();
-      if (!done) break;
-    }
-    const ok = !times.some(Number.isNaN);
-    rows.push(
-      ok
-        ? `| ${n} | ${ms(median(passes))} | ${ms(median(times))} | ${ms(median(limits))} | ${ratio(median(times), median(limits))} | ${received.join(', ')} | ${Math.max(...requests)} (${Math.ceil(n / 500)}) | ${outcomes} |`
-        : `| ${n} | | not every outcome within ${EMULATOR_LIMIT_MS / 1000} s | | | ${received.join(', ')} | ${Math.max(...requests)} (${Math.ceil(n / 500)}) | ${outcomes} |`,
-    );
-    console.log(rows[rows.length - 1]);
-  }
-  rows.push(
-    '',
-    "The time runs from the audience's arrival in the page to the outcome of its last send; the limit is the time a plain Node loop takes to send the same messages straight to the stand-in's HTTP v1 API, in the same run.",
-    '',
-  );
-}
-
 /** The benchmark administrator's ID token, from the Authentication emulator. */
 async function adminIdToken(stack: RunningStack): Promise<string> {
   await seed(stack.hosts, dataSet(0, stack));
@@ -868,7 +738,17 @@ async function main() {
       await compareBench(page, stack, rows, 4);
     }
     if (run('emulador')) await emulatorListBench(page, stack, rows);
-    if (run('push') && !legacy) await pushRelayBench(page, stack, rows);
+    if (run('push') && !legacy)
+      await pushServerBench(page, stack, rows, {
+        dataSet,
+        signIn,
+        sizes,
+        repeats: REPEATS,
+        limitMs: EMULATOR_LIMIT_MS,
+        median,
+        ms,
+        ratio,
+      });
     if (legacy) await pushBench(page, stack, rows);
     if (run('relay')) await relayBench(stack, rows);
   } finally {

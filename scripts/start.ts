@@ -44,7 +44,9 @@ Quorvel Admin is running.
   Project id           ${PROJECT_ID}
   Auth emulator        ${HOST}:${p.auth}
   Firestore emulator   ${HOST}:${p.firestore}
-  Push relay           ${stack.relayUrl}   (POST /fcm/send with the administrator's ID token; HTTP v1 out to the stand-in)
+  Functions emulator   ${stack.functionsUrl}   (the task function that sends the pages of broadcasts)
+  Cloud Tasks emulator ${stack.tasksHost}   (the queue of those pages)
+  Push relay           ${stack.relayUrl}   (POST /fcm/send and POST /difusiones with the administrator's ID token; HTTP v1 out to the stand-in)
   Push stand-in        ${stack.pushUrl}   (HTTP v1 for the relay; legacy POST /fcm/send with the demo key ${stack.standInKey})
   Push mode            ${
     pushMode === 'relay'

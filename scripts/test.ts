@@ -63,6 +63,8 @@ async function main(): Promise<number> {
       appEnv: stack.appEnv,
       firestorePid: stack.firestorePid,
       authPid: stack.authPid,
+      functionsUrl: stack.functionsUrl,
+      tasksHost: stack.tasksHost,
     }),
   };
   let code = failed;

@@ -7,6 +7,7 @@ import { readSettings } from './configuracion';
 import { Amistades } from './pantallas/amistades';
 import { Auditoria } from './pantallas/auditoria';
 import { Difusiones } from './pantallas/difusiones';
+import { Difusion } from './pantallas/difusion';
 import { SplashScreen } from './pantallas/inicio_random';
 import { LoginScreen } from './pantallas/login';
 import { Logs } from './pantallas/logs';
@@ -105,6 +106,7 @@ export const RUTAS = {
   PushAASurf: { screen: PushAASurf, guard: emailVerificado },
   PushAUnUsuario: { screen: PushAUnUsuario, guard: emailVerificado },
   Difusiones: { screen: Difusiones, guard: emailVerificado },
+  Difusion: { screen: Difusion, guard: emailVerificado },
 } satisfies TablaRutas;
 
 // Centred on the screen at every width: sonner places toasts by `mobileOffset` up to 600 px wide, and gives the

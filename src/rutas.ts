@@ -39,6 +39,8 @@ export interface Rutas {
   PushAASurf: Envio;
   PushAUnUsuario: undefined;
   Difusiones: undefined;
+  /** One broadcast of the history: its document's id, and the compose screen's title that names it. */
+  Difusion: { id: string; audiencia: string };
 }
 
 /** What a compose screen hands to its audience sender: the title, then the text. */

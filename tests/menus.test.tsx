@@ -4,7 +4,9 @@ import { vi } from 'vitest';
 import { Muro } from '../src/pantallas/muro';
 import { Notificaciones } from '../src/pantallas/notificaciones';
 import type { FieldValue } from '../src/plataforma/tipos';
-import { fakePlatform, tokensOf, type FakePlatform } from './fakes/plataforma';
+import { DESTINATARIOS } from '../src/consultas/audiencia';
+import type { RutaEnvio } from '../src/rutas';
+import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { cuenta, perfil } from './datos_prueba';
 import { consoleLines, renderScreen } from './render';
 
@@ -100,33 +102,41 @@ describe('the push menu', () => {
 
 describe('the eleven audiences, from the push menu to the sends', () => {
   const EVERY = 'every document';
-  const AUDIENCES: [string, string, string, 'perfiles' | 'usuarios', string][] = [
-    ['A todos', 'Push a todos', 'Push a todos', 'perfiles', EVERY],
+  const AUDIENCES: [string, string, string, 'perfiles' | 'usuarios', string, RutaEnvio][] = [
+    ['A todos', 'Push a todos', 'Push a todos', 'perfiles', EVERY, 'PushATodosUsuarios'],
     [
       'Administradores',
       'Push a Administradores',
       'Push a administradores',
       'usuarios',
       'usuarioEsAdministrador',
+      'PushAAdministradores',
     ],
-    ['Ambassadors', 'Push a Ambassadors', 'Push a ambassadors', 'perfiles', 'esAmbassador'],
-    ['Skate', 'Push a skate', 'Push a Skateboarding', 'perfiles', 'esSkate'],
-    ['Surf', 'Push a Surf', 'Push a Surf', 'perfiles', 'esSurf'],
-    ['BMX', 'Push a BMX', 'Push a BMX', 'perfiles', 'esBmx'],
-    ['MTB', 'Push a MTB', 'Push a MTB', 'perfiles', 'esMtb'],
-    ['Snow', 'Push a Snowboarding', 'Push a Snowboarding', 'perfiles', 'esSnow'],
-    ['Motocross', 'Push a Motocross', 'Push a Motocross', 'perfiles', 'esMoto'],
-    ['Ski', 'Push a Ski', 'Push a Ski', 'perfiles', 'esSki'],
-    ['Paragliding', 'Push a Paragliding', 'Push a Paragliding', 'perfiles', 'esPara'],
+    [
+      'Ambassadors',
+      'Push a Ambassadors',
+      'Push a ambassadors',
+      'perfiles',
+      'esAmbassador',
+      'PushAAmbassadors',
+    ],
+    ['Skate', 'Push a skate', 'Push a Skateboarding', 'perfiles', 'esSkate', 'PushAASkate'],
+    ['Surf', 'Push a Surf', 'Push a Surf', 'perfiles', 'esSurf', 'PushAASurf'],
+    ['BMX', 'Push a BMX', 'Push a BMX', 'perfiles', 'esBmx', 'PushABMX'],
+    ['MTB', 'Push a MTB', 'Push a MTB', 'perfiles', 'esMtb', 'PushAMTB'],
+    ['Snow', 'Push a Snowboarding', 'Push a Snowboarding', 'perfiles', 'esSnow', 'PushASnow'],
+    ['Motocross', 'Push a Motocross', 'Push a Motocross', 'perfiles', 'esMoto', 'PushAMoto'],
+    ['Ski', 'Push a Ski', 'Push a Ski', 'perfiles', 'esSki', 'PushASki'],
+    ['Paragliding', 'Push a Paragliding', 'Push a Paragliding', 'perfiles', 'esPara', 'PushAPara'],
   ];
 
   it.each(AUDIENCES)(
-    '"%s": compose "%s", sender "%s", to the %s of %s',
-    async (caption, composeTitle, senderTitle, collection, field) => {
+    '"%s": compose "%s", sender "%s", to the %s of %s, run by the relay',
+    async (caption, composeTitle, senderTitle, collection, field, ruta) => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const lines = consoleLines();
       const platform = admin();
-      const { counters } = await renderScreen(<Notificaciones />, platform);
+      await renderScreen(<Notificaciones />, platform);
       await userEvent.click(screen.getByRole('button', { name: caption }));
       expect(heading()).toBe(composeTitle);
       fireEvent.change(screen.getByLabelText('Título de la notificación push'), {
@@ -138,37 +148,25 @@ describe('the eleven audiences, from the push menu to the sends', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Enviar notificación Push' }));
       await act(async () => vi.advanceTimersByTime(1));
       expect(heading()).toBe(senderTitle);
-      // The sends and the figure come after the audience's query and the next frame.
       await act(async () => vi.advanceTimersByTime(10));
 
-      const audience = Object.entries(
-        collection === 'usuarios'
-          ? { 'admin@x.com': 't-admin' }
-          : Object.fromEntries(
-              [...FLAGS, 'ninguno']
-                .filter((flag) => field === EVERY || flag === field)
-                .map((flag) => [`${flag}@x.com`, `t-${flag}`]),
-            ),
-      ).sort(([a], [b]) => (a < b ? -1 : 1));
-      const bodies = platform.requests.map((r) => JSON.parse(r.body));
-      expect(platform.requests.flatMap(tokensOf)).toEqual(audience.map(([, token]) => token));
-      // Every request of the pass names it for the relay's history: one id, the compose title, the sends.
-      const named = platform.requests.map((r) =>
-        r.headers.filter(([name]) => name.startsWith('X-Difusion-')),
-      );
-      expect(named[0]).toEqual([
-        ['X-Difusion-Id', expect.stringMatching(/^[0-9a-f]{32}$/)],
-        ['X-Difusion-Audiencia', composeTitle],
-        ['X-Difusion-Total', String(audience.length)],
+      // The relay runs the broadcast: one request names the audience by its route; the phone reads none.
+      expect(platform.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+        [
+          'https://push.test/difusiones',
+          {
+            ruta,
+            audiencia: composeTitle,
+            titulo: 'Hola',
+            texto: 'Qué tal',
+            data: { click_action: 'CLICK', id: '1', status: 'done' },
+          },
+        ],
       ]);
-      expect(new Set(named.map((headers) => JSON.stringify(headers))).size).toBe(1);
-      expect(bodies.every((b) => b.notification.title === 'Hola' && b.notification.body === 'Qué tal')).toBe(
-        true,
+      expect(lines.all.filter((l) => l.startsWith('admin ') || l.includes('@x.com'))).toEqual([]);
+      expect(DESTINATARIOS[ruta]).toEqual(
+        field === EVERY ? { collection } : { collection, whereTrue: field },
       );
-      const perDocument = audience.map(([email]) => (field === EVERY ? email : `admin ${email}`));
-      expect(lines.all.filter((l) => perDocument.includes(l))).toEqual(perDocument);
-      expect(screen.getByText(`Se han enviado ${audience.length} notificaciones Push`)).toBeVisible();
-      expect(counters.numUsuarios).toBe(audience.length);
     },
   );
 });

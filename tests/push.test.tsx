@@ -123,7 +123,7 @@ describe('compose screens', () => {
   it('opens the sender with the title and the text, and keeps both when it is closed', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const lines = consoleLines();
-    const platform = admin();
+    const platform = legacy(admin());
     platform.store.set('perfiles', 'b@x.com', perfil('b@x.com', 'b', { esBmx: true, tokenFb: 't-b' }));
     const { counters } = await renderScreen(<TextoPushABMX />, platform);
     await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
@@ -219,7 +219,19 @@ describe('compose screens', () => {
   });
 });
 
-describe('audience senders', () => {
+/** The phone's own pass, which legacy mode keeps: it reads the audience and sends to each token. */
+function legacy(platform: FakePlatform): FakePlatform {
+  platform.push = {
+    ...platform.push,
+    mode: 'legacy',
+    host: '127.0.0.1:9300',
+    serverKey: 'k',
+    allowLoopbackHttp: true,
+  };
+  return platform;
+}
+
+describe('audience senders in legacy mode', () => {
   const profiles: Record<string, Record<string, FieldValue>> = {
     'a@x.com': perfil('a@x.com', 'a', { esBmx: true, esMtb: true, esAmbassador: false, tokenFb: 't-a' }),
     'b@x.com': perfil('b@x.com', 'b', { esBmx: true, esAmbassador: true, tokenFb: 't-same' }),
@@ -230,7 +242,7 @@ describe('audience senders', () => {
   async function run(element: React.ReactNode, setup: (p: FakePlatform) => void = () => {}) {
     vi.useFakeTimers();
     const lines = consoleLines();
-    const platform = admin();
+    const platform = legacy(admin());
     for (const [id, data] of Object.entries(profiles)) platform.store.set('perfiles', id, data);
     setup(platform);
     const counters = new TodoProvider();
@@ -422,8 +434,6 @@ describe('audience senders', () => {
     });
     await act(async () => vi.advanceTimersByTime(1));
     expect(sentTokens(platform)).toEqual(['t-a', 't-d']);
-    // The pass's total, which the relay's history counts against, is the sends it starts.
-    expect(platform.requests[0].headers).toContainEqual(['X-Difusion-Total', '2']);
     expect(lines.all).toEqual(
       expect.arrayContaining([
         'documento b@x.com omitido: tokenFb no es texto',
@@ -438,7 +448,7 @@ describe('audience senders', () => {
   it('goes on sending when it is closed at once', async () => {
     vi.useFakeTimers();
     consoleLines();
-    const platform = admin();
+    const platform = legacy(admin());
     for (const [id, data] of Object.entries(profiles)) platform.store.set('perfiles', id, data);
     setPlatform(platform);
     const { unmount } = await renderScreen(<PushABMX titulo="T" texto="X" />, platform);

@@ -164,6 +164,11 @@ export class PushStandIn {
   private inbox: InboxEntry[] = [];
   private readonly inboxStreams = new Set<ServerResponse>();
   private faults: { left: number; fault: Fault } | null = null;
+  /** Pushes delivered to each token since the record was last cleared. */
+  private readonly deliveries = new Map<string, number>();
+  /** Tokens starting with this have their HTTP v1 sends held, undelivered, until released. */
+  private holdPrefix: string | null = null;
+  private heldSends: (() => void)[] = [];
   private server: Server | null = null;
 
   constructor(private readonly options: StandInOptions) {
@@ -367,6 +372,7 @@ export class PushStandIn {
   }
 
   private received(token: string, message: DeliveredMessage, label?: string): void {
+    this.deliveries.set(token, (this.deliveries.get(token) ?? 0) + 1);
     const entry: InboxEntry = { token, time: new Date().toISOString() };
     if (label !== undefined) entry.label = label;
     if (message.notification?.title !== undefined) entry.title = message.notification.title;
@@ -448,6 +454,16 @@ export class PushStandIn {
       this.v1Log.add({ method: 'POST', path: url.pathname, headers: headersOf(req), body });
       const fault = this.takeFault();
       if (fault) return this.answerFault(req, res, fault);
+      const token = (parse(body)?.message as { token?: unknown } | undefined)?.token;
+      if (this.holdPrefix !== null && typeof token === 'string' && token.startsWith(this.holdPrefix)) {
+        // A send whose caller is gone when it is released was never completed: nothing is delivered.
+        const release = () => {
+          if (!res.destroyed && !req.socket.destroyed) this.v1Send(req, res, url.pathname, body);
+        };
+        this.heldSends.push(release);
+        req.socket.once('close', () => (this.heldSends = this.heldSends.filter((r) => r !== release)));
+        return;
+      }
       return this.v1Send(req, res, url.pathname, body);
     }
     const body = method === 'POST' || method === 'PUT' ? await this.readBody(req, res) : '';
@@ -483,7 +499,27 @@ export class PushStandIn {
       if (parts[1] === 'requests' && parts[2] === 'count' && method === 'GET')
         return this.send(req, res, 200, { count: this.log.length });
       if (parts[1] === 'requests' && method === 'GET') return this.send(req, res, 200, this.requests);
+      if (parts[1] === 'deliveries' && method === 'GET')
+        return this.send(req, res, 200, Object.fromEntries(this.deliveries));
+      // Holds the HTTP v1 sends to tokens that start with `prefix`; DELETE releases them.
+      if (parts[1] === 'hold' && method === 'POST') {
+        const prefix = parse(body)?.prefix;
+        if (typeof prefix !== 'string')
+          return this.send(req, res, 400, { error: '{"prefix": text} expected' });
+        this.holdPrefix = prefix;
+        return this.send(req, res, 200, {});
+      }
+      if (parts[1] === 'hold' && method === 'GET')
+        return this.send(req, res, 200, { held: this.heldSends.length });
+      if (parts[1] === 'hold' && method === 'DELETE') {
+        this.holdPrefix = null;
+        const held = this.heldSends;
+        this.heldSends = [];
+        for (const release of held) release();
+        return this.send(req, res, 200, { released: held.length });
+      }
       if (parts[1] === 'requests' && method === 'DELETE') {
+        this.deliveries.clear();
         this.log.clear();
         return this.send(req, res, 200, {});
       }

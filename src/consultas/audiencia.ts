@@ -2,29 +2,15 @@ import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
 import type { QuerySnapshot } from '../plataforma/tipos';
 import type { RutaEnvio } from '../rutas';
+import { DESTINATARIOS as TABLA, type Destinatarios } from '../../relay/destinatarios';
 
-/** Who a sender reaches: a whole collection, or only its documents whose boolean field holds true. */
-export interface Destinatarios {
-  collection: 'usuarios' | 'perfiles';
-  whereTrue?: string;
-}
-
-const perfilesCon = (whereTrue: string): Destinatarios => ({ collection: 'perfiles', whereTrue });
+export type { Destinatarios };
 
 /** Each sender's audience, by its route: the compose screen counts the same selection that its sender reads. */
-export const DESTINATARIOS = {
-  PushATodosUsuarios: { collection: 'perfiles' },
-  PushAAdministradores: { collection: 'usuarios', whereTrue: 'usuarioEsAdministrador' },
-  PushAAmbassadors: perfilesCon('esAmbassador'),
-  PushABMX: perfilesCon('esBmx'),
-  PushAMoto: perfilesCon('esMoto'),
-  PushAMTB: perfilesCon('esMtb'),
-  PushAPara: perfilesCon('esPara'),
-  PushAASkate: perfilesCon('esSkate'),
-  PushASki: perfilesCon('esSki'),
-  PushASnow: perfilesCon('esSnow'),
-  PushAASurf: perfilesCon('esSurf'),
-} satisfies Record<RutaEnvio, Destinatarios>;
+export const DESTINATARIOS: Record<RutaEnvio, Destinatarios> = TABLA satisfies Record<
+  RutaEnvio,
+  Destinatarios
+>;
 
 /** The audience, read once and not watched: a pass sends to each document of one answer. */
 export function queryAudience({ collection, whereTrue }: Destinatarios): Promise<QuerySnapshot> {

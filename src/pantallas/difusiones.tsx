@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { motivosFrecuentes } from '../modelos/motivos';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Tarjeta } from '../elementos/tarjetas';
+import { avanceDe, BarraDifusion } from '../elementos/progreso_difusion';
+import { useNavigation } from '../plataforma/navegacion';
 import { formatDateTime, readFields, type Record_ } from '../modelos/campos';
 import { newestFirst } from '../modelos/orden';
 import type { FieldValue } from '../plataforma/tipos';
@@ -49,25 +51,45 @@ function useAntesDe(limite: number | null): boolean {
   return antes;
 }
 
-function TarjetaDifusion({ difusion, data }: { difusion: Difusion; data: Record<string, FieldValue> }) {
+function TarjetaDifusion({
+  id,
+  difusion,
+  data,
+}: {
+  id: string;
+  difusion: Difusion;
+  data: Record<string, FieldValue>;
+}) {
+  const navigation = useNavigation();
   const { aceptadas, rechazadas, fallidas, total } = difusion;
   const ultimo = data.ultimo instanceof Date ? data.ultimo : difusion.inicio;
+  // A broadcast run by the relay says itself whether it is over; a pass of a phone only shows it by its counts.
+  const job = typeof data.estado === 'string';
   const faltan = aceptadas + rechazadas + fallidas < total;
-  const enCurso = useAntesDe(faltan ? ultimo.getTime() + EN_CURSO_MS : null);
+  const reciente = useAntesDe(!job && faltan ? ultimo.getTime() + EN_CURSO_MS : null);
+  const enCurso = job ? data.estado === 'en curso' : reciente;
   const motivos = motivosPrincipales(data.motivos);
+  const avance = avanceDe(data);
   return (
-    <Tarjeta className="tarjeta-difusion">
-      <b>{difusion.titulo}</b>
-      <p>{difusion.texto}</p>
-      <p>{difusion.audiencia}</p>
-      <p>{'por ' + difusion.remitente}</p>
-      <p>{formatDateTime(difusion.inicio)}</p>
-      <p className="difusion-recuento">
-        {`Aceptadas ${aceptadas} · Rechazadas ${rechazadas} · Fallidas ${fallidas} de ${total}`}
-      </p>
-      {enCurso ? <p className="difusion-en-curso">En curso</p> : null}
-      {motivos ? <p>{motivos}</p> : null}
-    </Tarjeta>
+    <button
+      className="tarjeta-boton"
+      onClick={() => navigation.open('Difusion', { id, audiencia: difusion.audiencia })}
+    >
+      <Tarjeta className="tarjeta-difusion">
+        <b>{difusion.titulo}</b>
+        <p>{difusion.texto}</p>
+        <p>{difusion.audiencia}</p>
+        <p>{'por ' + difusion.remitente}</p>
+        <p>{formatDateTime(difusion.inicio)}</p>
+        <p className="difusion-recuento">
+          {`Aceptadas ${aceptadas} · Rechazadas ${rechazadas} · Fallidas ${fallidas} de ${total}`}
+          <BarraDifusion avance={avance} />
+        </p>
+        {avance.sinToken > 0 ? <p>{`Sin teléfono: ${avance.sinToken}`}</p> : null}
+        {enCurso ? <p className="difusion-en-curso">En curso</p> : null}
+        {motivos ? <p>{motivos}</p> : null}
+      </Tarjeta>
+    </button>
   );
 }
 
@@ -80,7 +102,7 @@ const CONFIG: ListaConfig<Difusion> = {
   searchFields: ['titulo', 'texto', 'remitente', 'audiencia'],
   order: newestFirst('inicio'),
   read: (data) => readFields(data, DIFUSION),
-  card: (difusion, _id, data) => <TarjetaDifusion difusion={difusion} data={data} />,
+  card: (difusion, id, data) => <TarjetaDifusion id={id} difusion={difusion} data={data} />,
   estimateSize: 200,
 };
 

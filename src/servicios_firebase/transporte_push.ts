@@ -272,3 +272,53 @@ export function sendPush(
     }
   });
 }
+
+/** https://<host>/difusiones, where the relay opens broadcasts that run on the server. */
+export function jobUrl(push: PushSettings): string {
+  return sendUrl(push).replace(/\/fcm\/send$/, '/difusiones');
+}
+
+export type AperturaDifusion = { ok: true; id: string } | { ok: false; reason: string };
+
+/**
+ * Asks the relay to run a broadcast to the audience of a sender's route (relay mode): one request, answered at
+ * once with the id of the broadcast's history document; the relay reads the audience and sends.
+ */
+export async function abrirDifusion(
+  ruta: string,
+  audiencia: string,
+  titulo: string,
+  texto: string,
+): Promise<AperturaDifusion> {
+  const platform = plataforma();
+  try {
+    const url = jobUrl(platform.push);
+    const token = await platform.auth.idToken();
+    if (token === null) return { ok: false, reason: 'no account signed in' };
+    const body = JSON.stringify({
+      ruta,
+      audiencia,
+      titulo,
+      texto,
+      data: { click_action: platform.push.clickAction, id: '1', status: 'done' },
+    });
+    const answer = await platform.http.post(
+      url,
+      [
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['Authorization', `Bearer ${token}`],
+      ],
+      body,
+      { timeoutMs: REQUEST_TIMEOUT_MS },
+    );
+    const parsed = parse(answer.body);
+    if (answer.status === 202 && isObject(parsed) && typeof parsed.id === 'string')
+      return { ok: true, id: parsed.id };
+    const error = isObject(parsed) && typeof parsed.error === 'string' ? ` ${parsed.error}` : '';
+    const why = isObject(parsed) && typeof parsed.reason === 'string' ? ` (${parsed.reason})` : '';
+    return { ok: false, reason: `HTTP ${answer.status}${error}${why}` };
+  } catch (error) {
+    const failure = failureOf(error);
+    return { ok: false, reason: 'reason' in failure ? failure.reason : 'no answer' };
+  }
+}

@@ -13,6 +13,8 @@ export interface TestStack {
   appEnv: Record<string, string>;
   firestorePid: number;
   authPid: number;
+  functionsUrl: string;
+  tasksHost: string;
 }
 
 export function testStack(): TestStack {

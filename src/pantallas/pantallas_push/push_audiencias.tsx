@@ -5,7 +5,10 @@ import { DESTINATARIOS, queryAudience, type Destinatarios } from '../../consulta
 import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
+import { ProgresoDifusion } from '../../elementos/progreso_difusion';
+import type { RutaEnvio } from '../../rutas';
 import {
+  abrirDifusion,
   nuevaDifusion,
   prepararEnvios,
   ServiciosFirebaseUsuario,
@@ -189,8 +192,60 @@ function PushAudiencia({
   );
 }
 
-function senderFor(audiencia: Audiencia) {
+type Apertura = { kind: 'abriendo' } | { kind: 'abierta'; id: string } | { kind: 'fallida' };
+
+/**
+ * Relay mode: the relay runs the broadcast. The screen asks for it once, then shows it from its history document;
+ * closing the screen changes nothing on the server.
+ */
+function PushEnServidor({
+  ruta,
+  audiencia,
+  titulo,
+  texto,
+}: {
+  ruta: RutaEnvio;
+  audiencia: Audiencia;
+  titulo: string;
+  texto: string;
+}) {
+  const [apertura, setApertura] = useState<Apertura>({ kind: 'abriendo' });
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    performance.mark('envio:pedido');
+    void abrirDifusion(ruta, audiencia.difusion, titulo, texto).then((opened) => {
+      if (opened.ok) return setApertura({ kind: 'abierta', id: opened.id });
+      console.log(`No se pudo iniciar el envío: ${opened.reason}`);
+      setApertura({ kind: 'fallida' });
+    });
+  }, [ruta, audiencia, titulo, texto]);
+
+  return (
+    <div className="con-barra" style={{ background: '#fff' }}>
+      <BarraSuperior title={audiencia.title} />
+      <main className="cuerpo">
+        {apertura.kind === 'abierta' ? (
+          <ProgresoDifusion id={apertura.id} />
+        ) : (
+          <>
+            <p className="envio-cifra">{'Se han enviado 0 notificaciones Push'}</p>
+            <p className="envio-cifra envio-estado" role="status">
+              {apertura.kind === 'abriendo' ? 'Iniciando el envío…' : 'No se pudo iniciar el envío'}
+            </p>
+          </>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function senderFor(ruta: RutaEnvio, audiencia: Audiencia) {
   return function PushA({ titulo, texto }: { titulo: string; texto: string }) {
+    // Legacy mode keeps the phone's own pass: it reads the audience and sends to each token.
+    if (plataforma().push.mode === 'relay')
+      return <PushEnServidor ruta={ruta} audiencia={audiencia} titulo={titulo} texto={texto} />;
     return <PushAudiencia audiencia={audiencia} titulo={titulo} texto={texto} />;
   };
 }
@@ -224,14 +279,14 @@ export const AUDIENCIAS = {
   PushAASurf: perfiles('Push a Surf', 'Push a Surf', DESTINATARIOS.PushAASurf),
 } satisfies Record<string, Audiencia>;
 
-export const PushATodosUsuarios = senderFor(AUDIENCIAS.PushATodosUsuarios);
-export const PushAAdministradores = senderFor(AUDIENCIAS.PushAAdministradores);
-export const PushAAmbassadors = senderFor(AUDIENCIAS.PushAAmbassadors);
-export const PushABMX = senderFor(AUDIENCIAS.PushABMX);
-export const PushAMoto = senderFor(AUDIENCIAS.PushAMoto);
-export const PushAMTB = senderFor(AUDIENCIAS.PushAMTB);
-export const PushAPara = senderFor(AUDIENCIAS.PushAPara);
-export const PushAASkate = senderFor(AUDIENCIAS.PushAASkate);
-export const PushASki = senderFor(AUDIENCIAS.PushASki);
-export const PushASnow = senderFor(AUDIENCIAS.PushASnow);
-export const PushAASurf = senderFor(AUDIENCIAS.PushAASurf);
+export const PushATodosUsuarios = senderFor('PushATodosUsuarios', AUDIENCIAS.PushATodosUsuarios);
+export const PushAAdministradores = senderFor('PushAAdministradores', AUDIENCIAS.PushAAdministradores);
+export const PushAAmbassadors = senderFor('PushAAmbassadors', AUDIENCIAS.PushAAmbassadors);
+export const PushABMX = senderFor('PushABMX', AUDIENCIAS.PushABMX);
+export const PushAMoto = senderFor('PushAMoto', AUDIENCIAS.PushAMoto);
+export const PushAMTB = senderFor('PushAMTB', AUDIENCIAS.PushAMTB);
+export const PushAPara = senderFor('PushAPara', AUDIENCIAS.PushAPara);
+export const PushAASkate = senderFor('PushAASkate', AUDIENCIAS.PushAASkate);
+export const PushASki = senderFor('PushASki', AUDIENCIAS.PushASki);
+export const PushASnow = senderFor('PushASnow', AUDIENCIAS.PushASnow);
+export const PushAASurf = senderFor('PushAASurf', AUDIENCIAS.PushAASurf);

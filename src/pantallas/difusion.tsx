@@ -1,0 +1,15 @@
+import { BarraSuperior } from '../elementos/barra';
+import { ProgresoDifusion } from '../elementos/progreso_difusion';
+import type { PropsDe } from '../rutas';
+
+/** One broadcast of the history, as its sender shows it, live. */
+export function Difusion({ id, audiencia }: PropsDe<'Difusion'>) {
+  return (
+    <div className="con-barra" style={{ background: '#fff' }}>
+      <BarraSuperior title={audiencia} />
+      <main className="cuerpo">
+        <ProgresoDifusion id={id} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,276 @@
+// Broadcasts that run on the server: the stack's relay opens the job, the Functions emulator's task function
+// sends its pages from the Cloud Tasks emulator to the stack's stand-in.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { PROJECT_ID } from '../../local/pila';
+import type { SeedValue } from '../../local/datos/formato';
+import { seedDocuments } from '../../local/sembrar';
+import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
+import { createJobs, type PageTask } from '../../relay/difusiones';
+import { testStack } from './pila';
+import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
+
+const stack = testStack();
+let access: FirebaseAccess;
+let idToken = '';
+
+beforeAll(async () => {
+  await seedDemoAccounts(stack.hosts);
+  idToken = await idTokenOf(stack.hosts, DEMO_ACCOUNTS.admin);
+  access = firebaseAccess({
+    projectId: PROJECT_ID,
+    authEmulatorHost: stack.hosts.auth,
+    firestoreEmulatorHost: stack.hosts.firestore,
+    tasksEmulatorHost: stack.tasksHost,
+  });
+});
+
+afterAll(async () => {
+  await fetch(`${stack.pushUrl}/_test/hold`, { method: 'DELETE' });
+  await fetch(`${stack.pushUrl}/_test/faults`, { method: 'DELETE' });
+  await access.close();
+});
+
+const SLOW = { timeout: 90_000, interval: 250 };
+
+/**
+ * `count` paragliders with a token each (`<prefix>-a-…` for the first 500 by id, `<prefix>-b-…` after) and, in
+ * `perfiles`, a few more without a text token. Every other profile is removed, so the audience is exactly these.
+ */
+async function audience(prefix: string, count: number): Promise<string[]> {
+  await clearCollection('perfiles');
+  const tokens: string[] = [];
+  const perfiles: Record<string, Record<string, SeedValue>> = {};
+  for (let i = 0; i < count; i++) {
+    const token = `${prefix}-${i < 500 ? 'a' : 'b'}-${String(i).padStart(5, '0')}`;
+    tokens.push(token);
+    perfiles[`p-${String(i).padStart(5, '0')}`] = {
+      email: `m${i}@quorvel.test`,
+      esPara: true,
+      tokenFb: token,
+    };
+  }
+  perfiles['q-sin-token'] = { email: 'sin@quorvel.test', esPara: true };
+  perfiles['q-token-numero'] = { email: 'num@quorvel.test', esPara: true, tokenFb: 42 };
+  perfiles['q-no-para'] = { email: 'otro@quorvel.test', esPara: false, tokenFb: `${prefix}-otro` };
+  await seedDocuments(stack.hosts, { perfiles });
+  const devices = [...tokens, `${prefix}-otro`].map((token) => ({ token, label: token }));
+  await fetch(`${stack.pushUrl}/_test/data-devices`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ devices }),
+  });
+  await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
+  return tokens;
+}
+
+async function clearCollection(name: string): Promise<void> {
+  const docs = await access.db.collection(name).listDocuments();
+  for (let i = 0; i < docs.length; i += 400) {
+    const batch = access.db.batch();
+    for (const doc of docs.slice(i, i + 400)) batch.delete(doc);
+    await batch.commit();
+  }
+}
+
+function open(body: Record<string, unknown>) {
+  return fetch(`${stack.relayUrl}/difusiones`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify(body),
+  });
+}
+
+const PARA = { ruta: 'PushAPara', audiencia: 'Push a Paragliding', titulo: 'Viento', texto: 'Hoy se vuela' };
+
+async function openPara(): Promise<string> {
+  const answer = await open(PARA);
+  expect(answer.status).toBe(202);
+  return ((await answer.json()) as { id: string }).id;
+}
+
+const historyOf = async (id: string) => (await access.db.collection('difusiones').doc(id).get()).data() ?? {};
+
+async function deliveries(): Promise<Record<string, number>> {
+  return (await (await fetch(`${stack.pushUrl}/_test/deliveries`)).json()) as Record<string, number>;
+}
+
+/** Each token delivered exactly once, and nothing else. */
+async function expectOncePerToken(tokens: string[]): Promise<void> {
+  const got = await deliveries();
+  const wrong = tokens.filter((t) => got[t] !== 1);
+  expect(wrong.map((t) => `${t}: ${got[t] ?? 0}`)).toEqual([]);
+  expect(Object.keys(got).length).toBe(tokens.length);
+}
+
+async function expectFinished(id: string, total: number): Promise<Record<string, unknown>> {
+  await expect.poll(async () => (await historyOf(id)).estado, SLOW).toBe('terminada');
+  const doc = await historyOf(id);
+  expect(doc).toMatchObject({ total, sinToken: 2, aceptadas: total, rechazadas: 0, fallidas: 0 });
+  return doc;
+}
+
+const heldSends = async () =>
+  ((await (await fetch(`${stack.pushUrl}/_test/hold`)).json()) as { held: number }).held;
+
+/** Inodes of the sockets connected to `port` on loopback (IPv4). */
+function socketsTo(port: number): Set<string> {
+  const inodes = new Set<string>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // remote address, state 01 (established), inode
+    if (fields.length > 9 && parseInt(fields[2].split(':')[1], 16) === port && fields[3] === '01')
+      inodes.add(fields[9]);
+  }
+  return inodes;
+}
+
+/**
+ * The Functions emulator's worker processes (in the group of the firebase-tools process) that are talking to
+ * the push service: the ones sending a page. An idle worker is left alone, as the emulator would hand it the
+ * next request without noticing that it is gone.
+ */
+function sendingWorkers(): number[] {
+  const connected = socketsTo(Number(new URL(stack.pushUrl).port));
+  return functionWorkers().filter((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        const link = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        return link !== null && connected.has(link[1]);
+      });
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The Functions emulator's worker processes: in the group of the firebase-tools process. */
+function functionWorkers(): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (group === stack.authPid && command.includes('functionsEmulatorRuntime')) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+// Each waits on the queue, its backoff and the Functions emulator's workers, on a busy machine.
+describe('a broadcast job', { timeout: 150_000 }, () => {
+  it('sends each live device of 1,200 once, counts them all and ends "terminada"', async () => {
+    const tokens = await audience('uno', 1200);
+    const id = await openPara();
+    await expectFinished(id, 1200);
+    const pages = await access.db
+      .collection('difusiones')
+      .doc(id)
+      .collection('paginas')
+      .doc('recuento')
+      .get();
+    expect(pages.data()).toMatchObject({ paginasHechas: 3, paginasTotal: 3 });
+    await expectOncePerToken(tokens);
+  });
+
+  it('loses no page and sends none twice when the function process is killed half way', async () => {
+    const tokens = await audience('kill', 1200);
+    // The pages after the first wait on the push service, undelivered, when the process dies.
+    await fetch(`${stack.pushUrl}/_test/hold`, {
+      method: 'POST',
+      body: JSON.stringify({ prefix: 'kill-b' }),
+    });
+    const id = await openPara();
+    const firstPage = access.db.collection('difusiones').doc(id).collection('paginas').doc('0');
+    await expect.poll(async () => (await firstPage.get()).get('hecha'), SLOW).toBe(true);
+    await expect.poll(heldSends, SLOW).toBeGreaterThan(0);
+    const workers = sendingWorkers();
+    expect(workers.length).toBeGreaterThan(0);
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    // The sends of the killed process are gone from the service's side before it goes on.
+    await expect.poll(heldSends, SLOW).toBe(0);
+    await fetch(`${stack.pushUrl}/_test/hold`, { method: 'DELETE' });
+    await expectFinished(id, 1200);
+    await expectOncePerToken(tokens);
+  });
+
+  it('sends a page once when its task runs twice', async () => {
+    const tokens = await audience('dos', 3);
+    const id = await openPara();
+    await expectFinished(id, 3);
+    const task: PageTask = {
+      clave: id,
+      id: id.split('_').pop()!,
+      ruta: 'PushAPara',
+      pagina: 0,
+      despues: null,
+      titulo: PARA.titulo,
+      texto: PARA.texto,
+    };
+    // The queue's second delivery of the page, and a second enqueue under its name.
+    const again = await fetch(`${stack.functionsUrl}/${PROJECT_ID}/us-central1/enviarPagina`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ data: task }),
+    });
+    expect(again.ok).toBe(true);
+    await expect(access.queue.enqueue(task, `${task.id}-0`)).resolves.toBeUndefined();
+    await expectFinished(id, 3);
+    await expectOncePerToken(tokens);
+  });
+
+  it('counts once a page that the push service answers 503 three times, then 200', async () => {
+    const tokens = await audience('tres', 1);
+    await fetch(`${stack.pushUrl}/_test/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ next: 3, status: 503 }),
+    });
+    const id = await openPara();
+    const doc = await expectFinished(id, 1);
+    expect(doc.motivos).toEqual({});
+    await expectOncePerToken(tokens);
+  });
+
+  it('ends an empty audience at once with total 0', async () => {
+    await clearCollection('perfiles');
+    const id = await openPara();
+    expect(await historyOf(id)).toMatchObject({ estado: 'terminada', total: 0, sinToken: 0 });
+  });
+
+  it('answers 503 and writes nothing when the store does not answer as the job starts', async () => {
+    const nowhere = firebaseAccess({
+      projectId: PROJECT_ID,
+      authEmulatorHost: stack.hosts.auth,
+      // A port where no store listens.
+      firestoreEmulatorHost: '127.0.0.1:9',
+      tasksEmulatorHost: stack.tasksHost,
+    });
+    try {
+      const jobs = createJobs(nowhere.db, nowhere.queue, 1000);
+      const caller = { uid: 'uid-x', email: DEMO_ACCOUNTS.admin };
+      expect(await jobs.start(caller, { ...PARA, ruta: 'PushAPara' })).toEqual({
+        status: 503,
+        reason: 'the store did not answer',
+      });
+    } finally {
+      await nowhere.close();
+    }
+  });
+
+  it.each([
+    ['an unknown route', { ...PARA, ruta: 'PushANadie' }, 'unknown "ruta"'],
+    ['an empty title', { ...PARA, titulo: '' }, 'empty title'],
+    ['an empty text', { ...PARA, texto: '' }, 'empty text'],
+    ['a text over the message limit', { ...PARA, texto: 'x'.repeat(4100) }, 'over 4096 bytes'],
+  ])('refuses %s with 400 and writes nothing', async (_, body, reason) => {
+    await clearCollection('difusiones');
+    const answer = await open(body);
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { reason: string }).reason).toContain(reason);
+    expect((await access.db.collection('difusiones').get()).size).toBe(0);
+  });
+});
