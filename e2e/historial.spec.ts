@@ -67,14 +67,19 @@ test("the card's counts and bar move during a 1,000-device broadcast", async ({ 
   await fetch(hold, { method: 'POST', body: JSON.stringify({ prefix: 'tok-mil-b' }) });
   try {
     await broadcast(page, 'BMX', 'Mil', 'A todos los de BMX');
-    await expect(page.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0')).toBeVisible();
+    // The first page waits for the task queue and a worker of the Functions emulator: longer on a busy machine.
+    await expect(page.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0')).toBeVisible({
+      timeout: 30_000,
+    });
     await toHistory(page);
     const card = tarjetas(page);
     await expect(card.getByText('Aceptadas 0 · Rechazadas 500 · Fallidas 0 de 1000')).toBeVisible();
     await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '500');
     await expect(card.getByText('En curso')).toBeVisible();
     await fetch(hold, { method: 'DELETE' });
-    await expect(card.getByText('Aceptadas 0 · Rechazadas 1000 · Fallidas 0 de 1000')).toBeVisible();
+    await expect(card.getByText('Aceptadas 0 · Rechazadas 1000 · Fallidas 0 de 1000')).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '1000');
     await expect(card.getByText('En curso')).toHaveCount(0);
     await expect(card.getByText('NotRegistered: 1000', { exact: true })).toBeVisible();
