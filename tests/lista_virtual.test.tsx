@@ -180,6 +180,35 @@ describe('virtual list', () => {
     expect(screen.getByText('fila 49998')).toBeInTheDocument();
     expect(screen.getByText('fila 50022')).toBeInTheDocument();
   });
+
+  describe('keys pressed before the scroll event of a row focused into view has come', () => {
+    // Rows 0 to 22 built for the top; then the browser scrolls the row it focused into view (row 15 at the
+    // top, 1500 px down), its scroll event still to come when the next key is pressed (a busy device).
+    const focusScrolled = async (index: number) => {
+      renderList();
+      await aroundBuilt();
+      const row = screen.getByText(`fila ${index}`).closest<HTMLElement>('[role="listitem"]')!;
+      row.focus();
+      scroller().scrollTop = 1500;
+      return row;
+    };
+
+    it('Tab builds the rows around where the view stands, so that the row after the focused one is there', async () => {
+      const row = await focusScrolled(22);
+      expect(screen.queryByText('fila 23')).toBeNull();
+      fireEvent.keyDown(row, { key: 'Tab' });
+      // The view now reaches row 35; two more below it.
+      expect(shown().at(-1)).toBe('fila 37');
+      expect(screen.getByText('fila 23')).toBeInTheDocument();
+    });
+
+    it('PageDown moves from where the view stands', async () => {
+      const row = await focusScrolled(15);
+      fireEvent.keyDown(row, { key: 'PageDown' });
+      // 1500 + 90% of the 2000 px view: row 33 at the top.
+      expect(document.activeElement).toHaveTextContent('fila 33');
+    });
+  });
 });
 
 describe('rows measured once built', () => {

@@ -175,6 +175,8 @@ export function ListaVirtual({
 
   // Scrolling, read as it happens: the rows for the new position are built before the frame is drawn.
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Reads the scroll position now, without waiting for its event (for the keys: see onKeyDown).
+  const readNow = useRef<() => void>(() => undefined);
   useEffect(() => {
     const el = scroll.current;
     if (!el) return;
@@ -201,10 +203,12 @@ export function ListaVirtual({
     };
     read(false);
     const onScroll = () => read();
+    readNow.current = onScroll;
     el.addEventListener('scroll', onScroll, { passive: true });
     const viewport = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
     viewport?.observe(el);
     return () => {
+      readNow.current = () => undefined;
       el.removeEventListener('scroll', onScroll);
       viewport?.disconnect();
       clearTimeout(settle.current);
@@ -312,26 +316,34 @@ export function ListaVirtual({
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     // Tab goes on to the next row built: the rows around the view are built at once, before the browser looks for
     // it, rather than when the page is next idle, so that the focus does not leave the list on a busy device.
+    // The position is read first: the browser scrolls the row it focuses into view, and on a busy device the next
+    // Tab can come before that scroll's event, when the rows built are still those around the view before it.
     if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey) {
-      if (above < overscan || below < overscan)
-        flushSync(() => setAround({ above: overscan, below: overscan }));
+      readNow.current();
+      flushSync(() =>
+        setAround((a) =>
+          a.above >= overscan && a.below >= overscan ? a : { above: overscan, below: overscan },
+        ),
+      );
       return;
     }
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || count === 0) return;
     // Home and End inside a text field of a row move its caret.
     if ((e.target as HTMLElement).closest('input, textarea, [contenteditable="true"]')) return;
-    const view = pos.height * 0.9;
-    const targets: Record<string, () => [number, (t: number) => number]> = {
-      PageDown: () => [top + view, (t) => firstFullRow(alturas, t)],
-      PageUp: () => [top - view, (t) => firstFullRow(alturas, t)],
+    const targets: Record<string, (top: number, view: number) => [number, (t: number) => number]> = {
+      PageDown: (top, view) => [top + view, (t) => firstFullRow(alturas, t)],
+      PageUp: (top, view) => [top - view, (t) => firstFullRow(alturas, t)],
       Home: () => [0, () => 0],
       End: () => [Infinity, () => count - 1],
     };
     const target = targets[e.key];
     if (!target) return;
     e.preventDefault();
-    const [to, focusAt] = target();
-    const next = placed(to, pos, space, false);
+    // From where the view stands now (a row focused by Tab may have scrolled it, its event still to come).
+    readNow.current();
+    const { pos: at, space } = latest.current;
+    const [to, focusAt] = target(topOf(at, space), at.height * 0.9);
+    const next = placed(to, at, space, false);
     flushSync(() => setPos(next));
     focusRow(focusAt(topOf(next, space)));
   };
