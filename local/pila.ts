@@ -10,6 +10,7 @@ import { localFunctions } from './funciones';
 import { findFirestoreJar } from './herramientas';
 import { onCleanup, startGroup, stopGroup } from './procesos';
 import { PushStandIn, type StandInOptions } from './push-standin/server';
+import { TasksFront } from './tareas';
 import { fixedToken } from '../relay/credenciales';
 import { firebaseAccess, type FirebaseAccess } from '../relay/firebase';
 import { startRelay } from '../relay/servidor';
@@ -108,7 +109,10 @@ export interface RunningStack {
   firestorePid: number;
   /** The Authentication emulator's process (the leader of its group), for tests that pause it. */
   authPid: number;
-  /** The Functions emulator's address, and where its Cloud Tasks emulator listens (host:port). */
+  /**
+   * The Functions emulator's address, and where the relay reaches its Cloud Tasks emulator (host:port): a front
+   * that holds scheduled tasks until their time (local/tareas.ts).
+   */
   functionsUrl: string;
   tasksHost: string;
 }
@@ -235,6 +239,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let vite: { close(): Promise<void> } | null = null;
   let relay: Server | null = null;
   let relayAccess: FirebaseAccess | null = null;
+  let tasksFront: TasksFront | null = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -247,6 +252,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       await new Promise((r) => server.close(r));
     }
     await relayAccess?.close();
+    await tasksFront?.stop();
     await standIn?.stop();
     await Promise.all(children.map((child) => stopGroup(child)));
   };
@@ -340,11 +346,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // by their ID tokens, verified against the Authentication emulator and checked in the Firestore emulator
     // (hosts named here, not in this process's environment, which the test runner and the bench share).
     // As in production: no shared key, topics refused.
+    tasksFront = new TasksFront(`${HOST}:${ports.tasks}`);
+    const tasksHost = await tasksFront.start(HOST);
     relayAccess = firebaseAccess({
       projectId: PROJECT_ID,
       authEmulatorHost: `${HOST}:${ports.auth}`,
       firestoreEmulatorHost: `${HOST}:${ports.firestore}`,
-      tasksEmulatorHost: `${HOST}:${ports.tasks}`,
+      tasksEmulatorHost: tasksHost,
     });
     relay = await startRelay(
       {
@@ -428,7 +436,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       firestorePid: firestore.pid!,
       authPid: auth.pid!,
       functionsUrl: `http://${HOST}:${ports.functions}`,
-      tasksHost: `${HOST}:${ports.tasks}`,
+      tasksHost,
     };
   } catch (error) {
     await stop();

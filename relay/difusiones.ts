@@ -28,7 +28,12 @@ export interface JobRequest {
   titulo: string;
   texto: string;
   data?: Record<string, string>;
+  /** When the broadcast is to start, in ms since the epoch; unset: now. */
+  programada?: number;
 }
+
+/** How far ahead a broadcast may be scheduled. */
+export const MAX_SCHEDULE_MS = 30 * 24 * 60 * 60_000;
 
 /** One page of a broadcast, as a task carries it. */
 export interface PageTask {
@@ -51,8 +56,11 @@ const AUDIENCE = /^[\x20-\x7e]{1,200}$/;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Checks a job's body: a known route name, a title and a text that are not empty and fit one message. */
-export function parseJob(raw: string): JobRequest {
+/**
+ * Checks a job's body: a known route name, a title and a text that are not empty and fit one message, and a start
+ * that is neither past nor more than 30 days ahead.
+ */
+export function parseJob(raw: string, now = Date.now()): JobRequest {
   let body: unknown;
   try {
     body = JSON.parse(raw);
@@ -60,7 +68,7 @@ export function parseJob(raw: string): JobRequest {
     throw new BadJob('body is not JSON');
   }
   if (!isObject(body)) throw new BadJob('body is not a JSON object');
-  const { ruta, audiencia, titulo, texto, data } = body;
+  const { ruta, audiencia, titulo, texto, data, programada } = body;
   if (typeof ruta !== 'string' || !Object.hasOwn(DESTINATARIOS, ruta)) throw new BadJob('unknown "ruta"');
   if (typeof audiencia !== 'string' || !AUDIENCE.test(audiencia))
     throw new BadJob('"audiencia" must be printable text of 1 to 200 characters');
@@ -71,6 +79,13 @@ export function parseJob(raw: string): JobRequest {
     throw new BadJob('"data" must be an object of texts');
   const job: JobRequest = { ruta: ruta as RutaDifusion, audiencia, titulo, texto };
   if (data !== undefined) job.data = data as Record<string, string>;
+  if (programada !== undefined) {
+    if (typeof programada !== 'number' || !Number.isSafeInteger(programada))
+      throw new BadJob('"programada" must be a time in ms since the epoch');
+    if (programada <= now) throw new BadJob('"programada" is past');
+    if (programada > now + MAX_SCHEDULE_MS) throw new BadJob('"programada" is more than 30 days ahead');
+    job.programada = programada;
+  }
   const bytes = Buffer.byteLength(JSON.stringify({ notification: { title: titulo, body: texto }, data }));
   if (bytes > MAX_MESSAGE_BYTES) throw new BadJob(`title, text and data over ${MAX_MESSAGE_BYTES} bytes`);
   return job;
@@ -85,7 +100,10 @@ export function selection(db: Firestore, ruta: RutaDifusion): Query {
 
 /** Where pages go; resolves too when a task of that id exists already (it is the same page). */
 export interface PageQueue {
-  enqueue(task: PageTask, id: string): Promise<void>;
+  /** `at`: the queue holds the task until then. */
+  enqueue(task: PageTask, id: string, at?: Date): Promise<void>;
+  /** Takes a task off the queue; resolves too when there is none of that id (it ran, or never was). */
+  remove(id: string): Promise<void>;
 }
 
 export const taskId = (id: string, pagina: number) => `${id}-${pagina}`;
@@ -100,8 +118,15 @@ function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export type JobAnswer = { status: 202; id: string; total: number } | { status: 503; reason: string };
 
+export type CancelAnswer =
+  | { status: 200 }
+  | { status: 404 | 409; reason: string }
+  | { status: 503; reason: string };
+
 export interface Jobs {
   start(caller: { uid: string; email: string }, job: JobRequest): Promise<JobAnswer>;
+  /** Stops a broadcast that is scheduled or running; what it sent stays counted. */
+  cancel(caller: { uid: string; email: string }, clave: string): Promise<CancelAnswer>;
 }
 
 /** Opens broadcasts: counts the audience, creates the history document and enqueues the first page. */
@@ -128,6 +153,7 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
       const ref = db.collection(COLLECTION).doc(clave);
       const now = Timestamp.now();
       const empty = total === 0;
+      const scheduled = !empty && job.programada !== undefined;
       try {
         await bounded(
           ref.create({
@@ -139,7 +165,8 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
             total,
             sinToken: all - total,
             inicio: now,
-            estado: empty ? 'terminada' : 'en curso',
+            estado: empty ? 'terminada' : scheduled ? 'programada' : 'en curso',
+            ...(scheduled ? { programada: Timestamp.fromMillis(job.programada!) } : {}),
             aceptadas: 0,
             rechazadas: 0,
             fallidas: 0,
@@ -163,13 +190,62 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
         ...(job.data ? { data: job.data } : {}),
       };
       try {
-        await bounded(queue.enqueue(first, taskId(id, 0)), timeoutMs);
+        // Cloud Tasks holds a scheduled first page until its time: no timer of the relay's waits for it.
+        const at = scheduled ? new Date(job.programada!) : undefined;
+        await bounded(queue.enqueue(first, taskId(id, 0), at), timeoutMs);
       } catch {
         // Nothing will send it: the document must not stay "en curso" for ever.
         await ref.delete().catch(() => undefined);
         return { status: 503, reason: 'the task queue did not answer' };
       }
       return { status: 202, id: clave, total };
+    },
+
+    async cancel(caller, clave) {
+      const ref = db.collection(COLLECTION).doc(clave);
+      const sumRef = ref.collection('paginas').doc('recuento');
+      let was: string;
+      try {
+        const answer = await bounded(
+          db.runTransaction(async (tx) => {
+            const [doc, summed] = await tx.getAll(ref, sumRef);
+            if (!doc.exists) return { status: 404 as const, reason: 'no such broadcast' };
+            const estado = doc.get('estado');
+            if (estado !== 'programada' && estado !== 'en curso')
+              return { status: 409 as const, reason: `the broadcast is ${String(estado ?? 'not a job')}` };
+            const update: Record<string, unknown> = {
+              estado: 'cancelada',
+              cancelada: Timestamp.now(),
+              canceladaPor: caller.email,
+            };
+            // Counts of pages done that wait for their write reach the document now: no page will write them.
+            if (summed.exists) {
+              const sum = summed.data() as Recuento;
+              Object.assign(update, {
+                aceptadas: FieldValue.increment(sum.aceptadas),
+                rechazadas: FieldValue.increment(sum.rechazadas),
+                fallidas: FieldValue.increment(sum.fallidas),
+              });
+              for (const [reason, n] of Object.entries(sum.motivos))
+                update[`motivos.${reason}`] = FieldValue.increment(n);
+              tx.set(sumRef, { ...sum, aceptadas: 0, rechazadas: 0, fallidas: 0, motivos: {} });
+            }
+            tx.update(ref, update);
+            return { status: 200 as const, estado: estado as string };
+          }),
+          timeoutMs,
+        );
+        if (answer.status !== 200) return answer;
+        was = answer.estado;
+      } catch {
+        return { status: 503, reason: 'the store did not answer' };
+      }
+      // A page that runs anyway finds the state and sends nothing; taking the task off only spares the run.
+      if (was === 'programada') {
+        const id = clave.slice(clave.lastIndexOf('_') + 1);
+        await bounded(queue.remove(taskId(id, 0)), timeoutMs).catch(() => undefined);
+      }
+      return { status: 200 };
     },
   };
 }
@@ -221,6 +297,18 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
     const sumRef = ref.collection('paginas').doc('recuento');
     const [history, part] = await db.getAll(ref, partRef);
     if (!history.exists || part.get('hecha') === true) return;
+    // A cancelled broadcast sends no more pages and enqueues none.
+    if (history.get('estado') === 'cancelada') return;
+    // A scheduled broadcast begins with its first page, unless a cancel came first.
+    if (history.get('estado') === 'programada') {
+      const estado = await db.runTransaction(async (tx) => {
+        const now = await tx.get(ref);
+        if (now.get('estado') !== 'programada') return now.get('estado') as unknown;
+        tx.update(ref, { estado: 'en curso' });
+        return 'en curso';
+      });
+      if (estado === 'cancelada') return;
+    }
 
     let query = selection(db, task.ruta).orderBy(FieldPath.documentId()).limit(PAGE_SIZE).select('tokenFb');
     if (task.despues !== null) query = query.startAfter(task.despues);
@@ -252,6 +340,8 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
     const left = await db.runTransaction(async (tx) => {
       const [now, nowPart, summed] = await tx.getAll(ref, partRef, sumRef);
       if (!now.exists || nowPart.get('hecha') === true) return 0;
+      // Cancelled while this page sent: its sends are counted now, and none is tried again.
+      const cancelled = now.get('estado') === 'cancelada';
       // A run of this page that ended meanwhile has counted what it decided.
       const pending = nowPart.exists ? new Set<string>(nowPart.get('pendientes') ?? []) : null;
       const sum = summed.exists ? (summed.data() as Recuento) : emptyRecuento();
@@ -260,7 +350,7 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
         const { id } = targets[i];
         if (pending !== null && !pending.has(id)) return;
         if ('message_id' in result) return void (sum.aceptadas += 1);
-        if (result.error === UNDECIDED && !last) return void undecided.push(id);
+        if (result.error === UNDECIDED && !last && !cancelled) return void undecided.push(id);
         if (result.error === UNDECIDED) sum.fallidas += 1;
         else sum.rechazadas += 1;
         sum.motivos[result.error] = (sum.motivos[result.error] ?? 0) + 1;
@@ -275,13 +365,13 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
       const over = sum.paginasTotal !== null && sum.paginasHechas >= sum.paginasTotal;
       const written = (now.get('ultimo') ?? now.get('inicio')) as Timestamp;
       // The counts reach the history document at most once a second, and all of them with its end.
-      if (over || Date.now() - written.toMillis() >= HISTORY_WRITE_MS) {
+      if (over || cancelled || Date.now() - written.toMillis() >= HISTORY_WRITE_MS) {
         const update: Record<string, unknown> = {
           aceptadas: FieldValue.increment(sum.aceptadas),
           rechazadas: FieldValue.increment(sum.rechazadas),
           fallidas: FieldValue.increment(sum.fallidas),
           ultimo: Timestamp.now(),
-          ...(over ? { estado: 'terminada' } : {}),
+          ...(over && !cancelled ? { estado: 'terminada' } : {}),
         };
         for (const [reason, n] of Object.entries(sum.motivos))
           update[`motivos.${reason}`] = FieldValue.increment(n); // the relay's reasons are plain words

@@ -60,14 +60,15 @@ function taskQueue(app: App, emulatorHost: string | undefined): PageQueue {
     getFunctions(app).taskQueue(QUEUE_NAME),
   );
   return {
-    async enqueue(task, id) {
+    async enqueue(task, id, at) {
       try {
-        await queue.enqueue(task, { id, dispatchDeadlineSeconds: 300 });
+        await queue.enqueue(task, { id, dispatchDeadlineSeconds: 300, ...(at ? { scheduleTime: at } : {}) });
       } catch (error) {
         if (String((error as { code?: unknown }).code ?? '').endsWith('task-already-exists')) return;
         throw error;
       }
     },
+    remove: (id) => queue.delete(id),
   };
 }
 

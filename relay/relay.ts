@@ -102,6 +102,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const isTopicAddress = (to: string) => to.startsWith('/topics/');
 
+/** A broadcast's history id: the caller's uid, URI-encoded, "_" and 32 hex digits. */
+const BROADCAST_KEY = /^[A-Za-z0-9\-_.!~*'()%]{1,200}_[0-9a-f]{32}$/;
+
 const isToken = (value: unknown): value is string =>
   typeof value === 'string' && value !== '' && value.length <= MAX_TOKEN_LENGTH;
 
@@ -206,7 +209,7 @@ export const maskToken = (to: string) => (isTopicAddress(to) ? '/topics/…' : `
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'Content-Type, Authorization, X-Difusion-Id, X-Difusion-Audiencia, X-Difusion-Total',
   'Access-Control-Max-Age': '600',
@@ -396,6 +399,18 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       return;
     }
     const job = services.jobs && /(^|\/)difusiones$/.test(path);
+    const cancel = services.jobs ? /(?:^|\/)difusiones\/([^/]+)$/.exec(path) : null;
+    if (req.method === 'DELETE' && cancel) {
+      // Admitted as a POST is; the key is checked before anything reads the store.
+      const admission = await admit(req.headers.authorization);
+      if (!admission.ok) {
+        uid = admission.uid ?? uid;
+        const error = { 401: 'Unauthorized', 403: 'Forbidden', 503: 'Unavailable' }[admission.status];
+        return finish(admission.status, { error, reason: admission.reason }, admission.reason);
+      }
+      uid = admission.uid;
+      return cancelJob(cancel[1], admission.email, uid, finish);
+    }
     if (req.method !== 'POST' || (!job && !/(^|\/)fcm\/send$/.test(path))) {
       return finish(404, { error: 'NotFound' }, 'not the send endpoint');
     }
@@ -570,6 +585,29 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
       { id: started.id, total: started.total },
       `broadcast ${request.ruta} opened (${started.total})`,
     );
+  }
+
+  async function cancelJob(
+    encoded: string,
+    email: string | null,
+    uid: string,
+    finish: (status: number, body: unknown, outcome: string) => void,
+  ): Promise<void> {
+    // The history records who cancelled: a shared key's caller has no email.
+    if (!email) return finish(403, { error: 'Forbidden', reason: 'broadcasts need an ID token' }, 'no email');
+    let clave: string;
+    try {
+      clave = decodeURIComponent(encoded);
+    } catch {
+      clave = '';
+    }
+    // A key of the relay's own making (historyKey): never a path or a reserved document id.
+    if (!BROADCAST_KEY.test(clave))
+      return finish(400, { error: 'InvalidRequest', reason: 'malformed broadcast id' }, 'malformed broadcast id');
+    const answer = await services.jobs!.cancel({ uid, email }, clave);
+    if (answer.status === 200) return finish(200, { ok: true }, `broadcast ${clave} cancelled`);
+    const error = { 404: 'NotFound', 409: 'Conflict', 503: 'Unavailable' }[answer.status];
+    finish(answer.status, { error, reason: answer.reason }, `broadcast not cancelled: ${answer.reason}`);
   }
 
   /** Handles one request; never rejects: whatever goes wrong ends this request only. */

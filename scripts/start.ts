@@ -45,8 +45,8 @@ Quorvel Admin is running.
   Auth emulator        ${HOST}:${p.auth}
   Firestore emulator   ${HOST}:${p.firestore}
   Functions emulator   ${stack.functionsUrl}   (the task function that sends the pages of broadcasts)
-  Cloud Tasks emulator ${stack.tasksHost}   (the queue of those pages)
-  Push relay           ${stack.relayUrl}   (POST /fcm/send and POST /difusiones with the administrator's ID token; HTTP v1 out to the stand-in)
+  Cloud Tasks emulator ${HOST}:${p.tasks}   (the queue of those pages; the relay reaches it through ${stack.tasksHost}, which holds scheduled tasks until their time)
+  Push relay           ${stack.relayUrl}   (POST /fcm/send, POST /difusiones and DELETE /difusiones/<id> with the administrator's ID token; HTTP v1 out to the stand-in)
   Push stand-in        ${stack.pushUrl}   (HTTP v1 for the relay; legacy POST /fcm/send with the demo key ${stack.standInKey})
   Push mode            ${
     pushMode === 'relay'
