@@ -72,9 +72,15 @@ export class TasksFront {
     const body = await readAll(req);
     if (path === '/_test/clock' && req.method === 'POST') {
       const { advanceMs } = JSON.parse(body || '{}') as { advanceMs?: unknown };
-      if (typeof advanceMs !== 'number' || !(advanceMs >= 0)) return this.reply(res, 400, { error: 'advanceMs' });
+      if (typeof advanceMs !== 'number' || !(advanceMs >= 0))
+        return this.reply(res, 400, { error: 'advanceMs' });
       this.ahead += advanceMs;
       this.release();
+      return this.reply(res, 200, { held: this.held.size });
+    }
+    if (path === '/_test/clock' && req.method === 'DELETE') {
+      this.ahead = 0;
+      this.arm();
       return this.reply(res, 200, { held: this.held.size });
     }
     if (path === '/_test/held' && req.method === 'GET') return this.reply(res, 200, { held: this.held.size });

@@ -119,9 +119,7 @@ function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
 export type JobAnswer = { status: 202; id: string; total: number } | { status: 503; reason: string };
 
 export type CancelAnswer =
-  | { status: 200 }
-  | { status: 404 | 409; reason: string }
-  | { status: 503; reason: string };
+  { status: 200 } | { status: 404 | 409; reason: string } | { status: 503; reason: string };
 
 export interface Jobs {
   start(caller: { uid: string; email: string }, job: JobRequest): Promise<JobAnswer>;

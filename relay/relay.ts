@@ -603,7 +603,11 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
     }
     // A key of the relay's own making (historyKey): never a path or a reserved document id.
     if (!BROADCAST_KEY.test(clave))
-      return finish(400, { error: 'InvalidRequest', reason: 'malformed broadcast id' }, 'malformed broadcast id');
+      return finish(
+        400,
+        { error: 'InvalidRequest', reason: 'malformed broadcast id' },
+        'malformed broadcast id',
+      );
     const answer = await services.jobs!.cancel({ uid, email }, clave);
     if (answer.status === 200) return finish(200, { ok: true }, `broadcast ${clave} cancelled`);
     const error = { 404: 'NotFound', 409: 'Conflict', 503: 'Unavailable' }[answer.status];
