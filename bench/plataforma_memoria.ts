@@ -41,7 +41,7 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
       setBackgroundMessageHandler: none,
       getInitialMessage: async () => null,
     },
-    http: { post: async () => ({ status: 200, body: '' }) },
+    http: { post: async () => ({ status: 200, body: '' }), delete: async () => ({ status: 200, body: '' }) },
     toaster: { show: none },
     preferences: { get: async () => null, set: async () => undefined },
     packageInfo: { version: async () => '' },

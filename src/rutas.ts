@@ -47,6 +47,8 @@ export interface Rutas {
 export interface Envio {
   titulo: string;
   texto: string;
+  /** When the relay is to start it (ms since the epoch); unset: now. */
+  programada?: number;
 }
 
 export type Ruta = keyof Rutas;

@@ -61,6 +61,7 @@ describe('a sender in relay mode', () => {
       'Se han enviado 5 notificaciones Push',
       'Aceptadas 4 · Rechazadas 1 · Fallidas 0',
       'Sin teléfono: 2',
+      'Cancelar envío',
     ]);
     expect(bar()).toHaveAttribute('aria-valuemax', '10');
     expect(bar()).toHaveAttribute('aria-valuenow', '5');

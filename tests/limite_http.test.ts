@@ -4,14 +4,16 @@ import type { HttpClient } from '../src/plataforma/tipos';
 // An HTTP client whose requests finish only when the test says so.
 function heldClient() {
   const pending: { body: string; finish: (ok: boolean) => void }[] = [];
+  const held = (body: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) =>
+      pending.push({
+        body,
+        finish: (ok) => (ok ? resolve({ status: 200, body: '' }) : reject(new Error('down'))),
+      }),
+    );
   const client: HttpClient = {
-    post: (_url, _headers, body) =>
-      new Promise((resolve, reject) =>
-        pending.push({
-          body,
-          finish: (ok) => (ok ? resolve({ status: 200, body: '' }) : reject(new Error('down'))),
-        }),
-      ),
+    post: (_url, _headers, body) => held(body),
+    delete: (url) => held(`DELETE ${url}`),
   };
   return { client, pending };
 }

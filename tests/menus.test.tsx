@@ -146,6 +146,9 @@ describe('the eleven audiences, from the push menu to the sends', () => {
         target: { value: 'Qué tal' },
       });
       await userEvent.click(screen.getByRole('button', { name: 'Enviar notificación Push' }));
+      // An audience of more than one member asks first.
+      const confirm = screen.queryByRole('dialog');
+      if (confirm) await userEvent.click(within(confirm).getByRole('button', { name: 'Enviar' }));
       await act(async () => vi.advanceTimersByTime(1));
       expect(heading()).toBe(senderTitle);
       await act(async () => vi.advanceTimersByTime(10));

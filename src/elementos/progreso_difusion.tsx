@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { motivosFrecuentes } from '../modelos/motivos';
 import { plataforma } from '../plataforma/actual';
+import { CancelarDifusion, estadoProgramado } from './cancelar_difusion';
 import type { FieldValue } from '../plataforma/tipos';
 
 /** How far a broadcast has come, as its history document says. */
@@ -59,7 +60,10 @@ export function BarraDifusion({ avance }: { avance: Avance }) {
   );
 }
 
-type Lectura = { kind: 'leyendo' } | { kind: 'leida'; avance: Avance } | { kind: 'fallida' };
+type Lectura =
+  | { kind: 'leyendo' }
+  | { kind: 'leida'; avance: Avance; data: Record<string, FieldValue> }
+  | { kind: 'fallida' };
 
 /**
  * A broadcast that runs on the server, from its history document, live: the sends so far, how they ended, the
@@ -74,7 +78,7 @@ export function ProgresoDifusion({ id }: { id: string }) {
         'difusiones',
         id,
         (doc) => {
-          if (doc.data) setLectura({ kind: 'leida', avance: avanceDe(doc.data) });
+          if (doc.data) setLectura({ kind: 'leida', avance: avanceDe(doc.data), data: doc.data });
           else if (!doc.fromCache) setLectura({ kind: 'fallida' });
         },
         (error) => {
@@ -85,6 +89,7 @@ export function ProgresoDifusion({ id }: { id: string }) {
     [id],
   );
   const avance = lectura.kind === 'leida' ? lectura.avance : avanceDe({});
+  const data = lectura.kind === 'leida' ? lectura.data : {};
   const { aceptadas, rechazadas, fallidas, sinToken, terminada } = avance;
   const motivos = motivosFrecuentes(avance.motivos);
   return (
@@ -96,8 +101,11 @@ export function ProgresoDifusion({ id }: { id: string }) {
       <BarraDifusion avance={avance} />
       {sinToken > 0 && <p className="envio-cifra envio-recuento">{`Sin teléfono: ${sinToken}`}</p>}
       <p className="envio-cifra envio-estado" role="status">
-        {lectura.kind === 'fallida' ? 'No se pudo leer la difusión' : terminado(terminada)}
+        {lectura.kind === 'fallida'
+          ? 'No se pudo leer la difusión'
+          : (estadoProgramado(data) ?? terminado(terminada))}
       </p>
+      <CancelarDifusion id={id} estado={data.estado} />
       {terminada && motivos !== '' && <p className="envio-cifra envio-recuento">{motivos}</p>}
     </>
   );

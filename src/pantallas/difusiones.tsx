@@ -3,6 +3,7 @@ import { motivosFrecuentes } from '../modelos/motivos';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Tarjeta } from '../elementos/tarjetas';
 import { avanceDe, BarraDifusion } from '../elementos/progreso_difusion';
+import { CancelarDifusion, estadoProgramado } from '../elementos/cancelar_difusion';
 import { useNavigation } from '../plataforma/navegacion';
 import { formatDateTime, readFields, type Record_ } from '../modelos/campos';
 import { newestFirst } from '../modelos/orden';
@@ -87,6 +88,7 @@ function TarjetaDifusion({
         </p>
         {avance.sinToken > 0 ? <p>{`Sin teléfono: ${avance.sinToken}`}</p> : null}
         {enCurso ? <p className="difusion-en-curso">En curso</p> : null}
+        {estadoProgramado(data) ? <p className="difusion-estado">{estadoProgramado(data)}</p> : null}
         {motivos ? <p>{motivos}</p> : null}
       </Tarjeta>
     </button>
@@ -102,7 +104,13 @@ const CONFIG: ListaConfig<Difusion> = {
   searchFields: ['titulo', 'texto', 'remitente', 'audiencia'],
   order: newestFirst('inicio'),
   read: (data) => readFields(data, DIFUSION),
-  card: (difusion, id, data) => <TarjetaDifusion id={id} difusion={difusion} data={data} />,
+  // Beside the card, not in it: the card is a button itself.
+  card: (difusion, id, data) => (
+    <>
+      <TarjetaDifusion id={id} difusion={difusion} data={data} />
+      <CancelarDifusion id={id} estado={data.estado} />
+    </>
+  ),
   estimateSize: 200,
 };
 

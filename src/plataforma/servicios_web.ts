@@ -23,6 +23,11 @@ export const fetchHttp: HttpClient = {
     const response = await fetch(url, { method: 'POST', headers, body, signal });
     return { status: response.status, body: await response.text() };
   },
+  async delete(url, headers, options) {
+    const signal = options?.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined;
+    const response = await fetch(url, { method: 'DELETE', headers, signal });
+    return { status: response.status, body: await response.text() };
+  },
 };
 
 class TimeoutError extends Error {
@@ -51,16 +56,18 @@ export function limitInFlight(client: HttpClient, max: number): HttpClient {
     inFlight -= 1;
     waiting.shift()?.();
   };
+  async function inTurn(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    if (inFlight >= max) await new Promise<void>((turn) => waiting.push(turn));
+    inFlight += 1;
+    try {
+      return await request();
+    } finally {
+      release();
+    }
+  }
   return {
-    async post(url, headers, body, options) {
-      if (inFlight >= max) await new Promise<void>((turn) => waiting.push(turn));
-      inFlight += 1;
-      try {
-        return await client.post(url, headers, body, options);
-      } finally {
-        release();
-      }
-    },
+    post: (url, headers, body, options) => inTurn(() => client.post(url, headers, body, options)),
+    delete: (url, headers, options) => inTurn(() => client.delete(url, headers, options)),
   };
 }
 
@@ -81,14 +88,31 @@ export const nativeHttp: HttpClient = {
       }),
       options?.timeoutMs,
     );
-    // The native side may hand over a JSON answer already parsed.
-    const data: unknown = response.data;
-    return {
-      status: response.status,
-      body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
-    };
+    return nativeAnswer(response);
+  },
+  async delete(url, headers, options): Promise<HttpResponse> {
+    const response = await withTimeout(
+      CapacitorHttp.delete({
+        url,
+        headers: Object.fromEntries(headers),
+        responseType: 'text',
+        connectTimeout: options?.timeoutMs,
+        readTimeout: options?.timeoutMs,
+      }),
+      options?.timeoutMs,
+    );
+    return nativeAnswer(response);
   },
 };
+
+// The native side may hand over a JSON answer already parsed.
+function nativeAnswer(response: { status: number; data: unknown }): HttpResponse {
+  const data = response.data;
+  return {
+    status: response.status,
+    body: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
+  };
+}
 
 export const TOAST_STYLE = {
   background: 'rgb(229, 66, 66)',

@@ -147,6 +147,7 @@ export interface HttpOptions {
 
 export interface HttpClient {
   post(url: string, headers: [string, string][], body: string, options?: HttpOptions): Promise<HttpResponse>;
+  delete(url: string, headers: [string, string][], options?: HttpOptions): Promise<HttpResponse>;
 }
 
 export interface Toaster {

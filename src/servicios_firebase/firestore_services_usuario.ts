@@ -12,7 +12,13 @@ import {
 import { sendPushMessage } from './push';
 import type { Difusion, PushOutcome } from './transporte_push';
 
-export { abrirDifusion, nuevaDifusion, prepareSends as prepararEnvios, sendUrl } from './transporte_push';
+export {
+  abrirDifusion,
+  cancelarDifusion,
+  nuevaDifusion,
+  prepareSends as prepararEnvios,
+  sendUrl,
+} from './transporte_push';
 export type { Difusion, PushOutcome } from './transporte_push';
 export type { Resultado } from './documentos';
 

@@ -289,6 +289,8 @@ export async function abrirDifusion(
   audiencia: string,
   titulo: string,
   texto: string,
+  /** When it is to start (ms since the epoch); unset: now. */
+  programada?: number,
 ): Promise<AperturaDifusion> {
   const platform = plataforma();
   try {
@@ -301,6 +303,7 @@ export async function abrirDifusion(
       titulo,
       texto,
       data: { click_action: platform.push.clickAction, id: '1', status: 'done' },
+      ...(programada === undefined ? {} : { programada }),
     });
     const answer = await platform.http.post(
       url,
@@ -320,5 +323,29 @@ export async function abrirDifusion(
   } catch (error) {
     const failure = failureOf(error);
     return { ok: false, reason: 'reason' in failure ? failure.reason : 'no answer' };
+  }
+}
+
+/** `conflicto`: the broadcast had ended or was cancelled already. */
+export type Cancelacion = { ok: true } | { ok: false; conflicto: boolean; reason: string };
+
+/** Asks the relay to stop a broadcast that is scheduled or running; what it sent stays counted. */
+export async function cancelarDifusion(id: string): Promise<Cancelacion> {
+  const platform = plataforma();
+  try {
+    const token = await platform.auth.idToken();
+    if (token === null) return { ok: false, conflicto: false, reason: 'no account signed in' };
+    const answer = await platform.http.delete(
+      `${jobUrl(platform.push)}/${encodeURIComponent(id)}`,
+      [['Authorization', `Bearer ${token}`]],
+      { timeoutMs: REQUEST_TIMEOUT_MS },
+    );
+    if (answer.status === 200) return { ok: true };
+    const parsed = parse(answer.body);
+    const why = isObject(parsed) && typeof parsed.reason === 'string' ? ` (${parsed.reason})` : '';
+    return { ok: false, conflicto: answer.status === 409, reason: `HTTP ${answer.status}${why}` };
+  } catch (error) {
+    const failure = failureOf(error);
+    return { ok: false, conflicto: false, reason: 'reason' in failure ? failure.reason : 'no answer' };
   }
 }

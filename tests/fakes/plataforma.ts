@@ -411,6 +411,8 @@ export interface FakeRequest {
   headers: [string, string][];
   body: string;
   timeoutMs?: number;
+  /** Unset for a POST. */
+  method?: 'DELETE';
 }
 
 /** The tokens a send request names, in order. */
@@ -465,6 +467,17 @@ export function fakePlatform(
     http: {
       async post(url, headers, body, options) {
         const request: FakeRequest = { url, headers, body, timeoutMs: options?.timeoutMs };
+        requests.push(request);
+        return platform.respond(request);
+      },
+      async delete(url, headers, options) {
+        const request: FakeRequest = {
+          url,
+          headers,
+          body: '',
+          timeoutMs: options?.timeoutMs,
+          method: 'DELETE',
+        };
         requests.push(request);
         return platform.respond(request);
       },

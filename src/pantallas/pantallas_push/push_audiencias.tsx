@@ -6,7 +6,7 @@ import { plataforma } from '../../plataforma/actual';
 import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
 import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
 import { ProgresoDifusion } from '../../elementos/progreso_difusion';
-import type { RutaEnvio } from '../../rutas';
+import type { Envio, RutaEnvio } from '../../rutas';
 import {
   abrirDifusion,
   nuevaDifusion,
@@ -203,11 +203,13 @@ function PushEnServidor({
   audiencia,
   titulo,
   texto,
+  programada,
 }: {
   ruta: RutaEnvio;
   audiencia: Audiencia;
   titulo: string;
   texto: string;
+  programada?: number;
 }) {
   const [apertura, setApertura] = useState<Apertura>({ kind: 'abriendo' });
   const started = useRef(false);
@@ -215,12 +217,12 @@ function PushEnServidor({
     if (started.current) return;
     started.current = true;
     performance.mark('envio:pedido');
-    void abrirDifusion(ruta, audiencia.difusion, titulo, texto).then((opened) => {
+    void abrirDifusion(ruta, audiencia.difusion, titulo, texto, programada).then((opened) => {
       if (opened.ok) return setApertura({ kind: 'abierta', id: opened.id });
       console.log(`No se pudo iniciar el envío: ${opened.reason}`);
       setApertura({ kind: 'fallida' });
     });
-  }, [ruta, audiencia, titulo, texto]);
+  }, [ruta, audiencia, titulo, texto, programada]);
 
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
@@ -242,10 +244,18 @@ function PushEnServidor({
 }
 
 function senderFor(ruta: RutaEnvio, audiencia: Audiencia) {
-  return function PushA({ titulo, texto }: { titulo: string; texto: string }) {
+  return function PushA({ titulo, texto, programada }: Envio) {
     // Legacy mode keeps the phone's own pass: it reads the audience and sends to each token.
     if (plataforma().push.mode === 'relay')
-      return <PushEnServidor ruta={ruta} audiencia={audiencia} titulo={titulo} texto={texto} />;
+      return (
+        <PushEnServidor
+          ruta={ruta}
+          audiencia={audiencia}
+          titulo={titulo}
+          texto={texto}
+          programada={programada}
+        />
+      );
     return <PushAudiencia audiencia={audiencia} titulo={titulo} texto={texto} />;
   };
 }

@@ -2,7 +2,8 @@ import { Send, Text, Type } from 'lucide-react';
 import { CampoTexto } from '../../elementos/campo_texto';
 import { BarraSuperior } from '../../elementos/barra';
 import { useState } from 'react';
-import { DESTINATARIOS, useTamanoAudiencia, type Destinatarios } from '../../consultas/audiencia';
+import { DESTINATARIOS, useTamanoAudiencia, type TamanoAudiencia } from '../../consultas/audiencia';
+import { ConfirmarEnvio } from '../../elementos/confirmar_envio';
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { RutaEnvio } from '../../rutas';
@@ -19,8 +20,7 @@ export const llegaraA = (count: number): string =>
   `Llegará a ${count} ${count === 1 ? 'miembro' : 'miembros'}`;
 
 /** How many members the sender will reach; nothing when the count fails, as the send does not depend on it. */
-function TamanoAudiencia({ destinatarios }: { destinatarios: Destinatarios }) {
-  const tamano = useTamanoAudiencia(destinatarios);
+function Tamano({ tamano }: { tamano: TamanoAudiencia }) {
   if (tamano.kind === 'fallida') return null;
   return (
     <p className="envio-audiencia" role="status">
@@ -32,25 +32,41 @@ function TamanoAudiencia({ destinatarios }: { destinatarios: Destinatarios }) {
 /** The compose layout shared by the twelve screens; what a valid send does is the member's. */
 function ComposePush({
   title,
-  audiencia,
+  tamano,
   onSend,
 }: {
   title: string;
-  /** Whom an audience screen's sender reaches; the single-recipient screen has none. */
-  audiencia?: Destinatarios;
-  onSend: (titulo: string, texto: string) => void;
+  /** How many an audience screen's sender reaches; the single-recipient screen has none. */
+  tamano?: TamanoAudiencia;
+  onSend: (titulo: string, texto: string, programada?: number) => void;
 }) {
   const [titulo, setTitulo] = useState('');
   const [texto, setTexto] = useState('');
+  const [confirmando, setConfirmando] = useState(false);
   const send = () => {
     const problem = validar(titulo, texto);
-    if (problem) plataforma().toaster.show(problem);
+    if (problem) return plataforma().toaster.show(problem);
+    // A broadcast to more than one member, or to as many as are still being counted, is confirmed first.
+    if (tamano && !(tamano.kind === 'contada' && tamano.count <= 1)) setConfirmando(true);
     else onSend(titulo, texto);
   };
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
       <BarraSuperior title={title} />
-      {audiencia ? <TamanoAudiencia destinatarios={audiencia} /> : null}
+      {tamano ? <Tamano tamano={tamano} /> : null}
+      {confirmando && tamano ? (
+        <ConfirmarEnvio
+          titulo={titulo}
+          texto={texto}
+          tamano={tamano}
+          programable={plataforma().push.mode === 'relay'}
+          onCancelar={() => setConfirmando(false)}
+          onEnviar={(programada) => {
+            setConfirmando(false);
+            onSend(titulo, texto, programada);
+          }}
+        />
+      ) : null}
       <div className="envio">
         <CampoTexto icon={Type} label="Título de la notificación push" value={titulo} onChange={setTitulo} />
         <CampoTexto icon={Text} label="Texto de la notificación push" value={texto} onChange={setTexto} />
@@ -66,11 +82,14 @@ function ComposePush({
 function composeFor(title: string, sender: RutaEnvio) {
   return function TextoPush() {
     const navigation = useNavigation();
+    const tamano = useTamanoAudiencia(DESTINATARIOS[sender]);
     return (
       <ComposePush
         title={title}
-        audiencia={DESTINATARIOS[sender]}
-        onSend={(titulo, texto) => navigation.open(sender, { titulo, texto })}
+        tamano={tamano}
+        onSend={(titulo, texto, programada) =>
+          navigation.open(sender, { titulo, texto, ...(programada === undefined ? {} : { programada }) })
+        }
       />
     );
   };

@@ -1,0 +1,40 @@
+import { useState } from 'react';
+import { formatDateTime } from '../modelos/campos';
+import { plataforma } from '../plataforma/actual';
+import type { FieldValue } from '../plataforma/tipos';
+import { cancelarDifusion } from '../servicios_firebase/firestore_services_usuario';
+
+/** What a broadcast run by the relay is waiting for or how it was stopped; null for the other states. */
+export function estadoProgramado(data: Record<string, FieldValue>): string | null {
+  if (data.estado === 'cancelada') return 'Cancelada';
+  if (data.estado === 'programada')
+    return data.programada instanceof Date
+      ? `Programada para ${formatDateTime(data.programada)}`
+      : 'Programada';
+  return null;
+}
+
+/**
+ * "Cancelar envío" for a broadcast that is scheduled or running: the relay stops it, and its document then says
+ * "cancelada", which hides the button. Any administrator may cancel.
+ */
+export function CancelarDifusion({ id, estado }: { id: string; estado: FieldValue | undefined }) {
+  const [pidiendo, setPidiendo] = useState(false);
+  if (estado !== 'programada' && estado !== 'en curso') return null;
+  const cancelar = async () => {
+    setPidiendo(true);
+    const answer = await cancelarDifusion(id);
+    setPidiendo(false);
+    const { toaster } = plataforma();
+    if (answer.ok) return toaster.show('Envío cancelado');
+    console.log(`No se pudo cancelar el envío: ${answer.reason}`);
+    toaster.show(
+      answer.conflicto ? 'El envío ya había terminado o estaba cancelado' : 'No se pudo cancelar el envío',
+    );
+  };
+  return (
+    <button className="cancelar-difusion" disabled={pidiendo} onClick={() => void cancelar()}>
+      Cancelar envío
+    </button>
+  );
+}
