@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../local/datos/demo';
 import { expect, stack, test } from './fixtures';
-import { abrir, cargar, entrar, ownToken, sendToDevice, tarjetas, titulo } from './ayuda';
+import { abrir, cargar, entrar, enviarPush, ownToken, sendToDevice, tarjetas, titulo } from './ayuda';
 
 // Every screen, on the demo network, at the size of a common phone, against the WCAG 2.1 A and AA rules.
 // The toast alone may fail colour contrast: its colours are fixed (white on rgb(229, 66, 66), 4.05:1 at 16 px).
@@ -72,7 +72,7 @@ async function broadcastToBmx(page: Page) {
   await abrir(page, 'BMX');
   await page.getByLabel('Título de la notificación push').fill('Quedada del sábado');
   await page.getByLabel('Texto de la notificación push').fill('Nos vemos a las 10 en la pista');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
 }
 

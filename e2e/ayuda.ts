@@ -105,3 +105,15 @@ export async function ownToken(log: ConsoleLog): Promise<string> {
     .toBe(true);
   return token;
 }
+
+/**
+ * Taps "Enviar notificación Push" on an audience's compose screen and, for more than one member, "Enviar" in the
+ * confirmation that follows. The count the screen shows says which, so it is awaited first.
+ */
+export async function enviarPush(page: Page): Promise<void> {
+  const llegara = page.getByText(/^Llegará a \d+ miembros?$/);
+  await expect(llegara).toBeVisible();
+  const members = Number(/\d+/.exec((await llegara.textContent()) ?? '')?.[0]);
+  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  if (members > 1) await page.getByRole('dialog').getByRole('button', { name: 'Enviar' }).click();
+}

@@ -1,6 +1,6 @@
 import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../local/datos/demo';
 import { expect, stack, test } from './fixtures';
-import { abrir, cargar, entrar } from './ayuda';
+import { abrir, cargar, entrar, enviarPush } from './ayuda';
 
 // The demo network as `npm start` loads it: every member's phone is a device of the stand-in, but for the one
 // member in fifty whose app is gone.
@@ -32,7 +32,7 @@ test("'Push a todos' on the demo network: the live phones accept it, the gone on
   await abrir(page, 'A todos');
   await page.getByLabel('Título de la notificación push').fill(primero);
   await page.getByLabel('Texto de la notificación push').fill('Nos vemos a las 10 en la pista');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByText(`Se han enviado ${perfiles.length} notificaciones Push`)).toBeVisible();
   await expect(page.getByText(`Aceptadas ${vivos.length} · Rechazadas ${idos} · Fallidas 0`)).toBeVisible({
     timeout: 30_000,

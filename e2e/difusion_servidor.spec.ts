@@ -1,5 +1,5 @@
 import { expect, stack, test } from './fixtures';
-import { abrir, conAdmin, entrar, perfil, tarjetas } from './ayuda';
+import { abrir, conAdmin, entrar, enviarPush, perfil, tarjetas } from './ayuda';
 
 // A broadcast runs on the server: the page that started it can go at once, and the history shows it to the end.
 
@@ -27,7 +27,7 @@ test('"Push a todos" on 2,000 members goes on with its page closed at once, and 
   const opened = page.waitForResponse(
     (r) => r.url().endsWith('/difusiones') && r.request().method() === 'POST',
   );
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   expect((await opened).status()).toBe(202);
   await page.close();
 

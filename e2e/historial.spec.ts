@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, stack, test } from './fixtures';
-import { abrir, ADMIN, conAdmin, entrar, perfil, tarjetas, titulo } from './ayuda';
+import { abrir, ADMIN, conAdmin, entrar, enviarPush, perfil, tarjetas, titulo } from './ayuda';
 
 // The relay writes the history of each broadcast; the console shows it under "Historial" of the push menu.
 
@@ -10,7 +10,7 @@ async function broadcast(page: Page, audience: string, title: string, text: stri
   await abrir(page, audience);
   await page.getByLabel('Título de la notificación push').fill(title);
   await page.getByLabel('Texto de la notificación push').fill(text);
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
 }
 
 /** From the sender back to the push menu, and into the history. */

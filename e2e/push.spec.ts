@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { DeliveredMessage } from '../local/push-standin/server';
 import { expect, stack, test } from './fixtures';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDataSet } from '../local/datos/demo';
-import { abrir, conAdmin, cuenta, entrar, perfil, tarjetas, titulo } from './ayuda';
+import { abrir, conAdmin, cuenta, entrar, enviarPush, perfil, tarjetas, titulo } from './ayuda';
 
 // The console runs in relay mode, as a production build: its send requests go to the relay, which admits the
 // signed-in administrator by the ID token and sends HTTP v1 to the stand-in.
@@ -109,7 +109,7 @@ async function compose(page: Page, audience: string, title: string, text: string
   await abrir(page, audience);
   await page.getByLabel('Título de la notificación push').fill(title);
   await page.getByLabel('Texto de la notificación push').fill(text);
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
 }
 
 const legacyRequests = async () =>
@@ -174,7 +174,7 @@ test('administrators come from the accounts and ambassadors from the profiles', 
   await abrir(page, 'Ambassadors');
   await page.getByLabel('Título de la notificación push').fill('T');
   await page.getByLabel('Texto de la notificación push').fill('X');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
   await expect
     .poll(async () => (await wire.bodies()).map((b) => b.ruta))
@@ -193,7 +193,7 @@ test('validation: both empty gives only "Título obligatorio"; three blanks and 
   await expect(page.getByText('Texto es obligatorio')).toHaveCount(0);
   await page.getByLabel('Título de la notificación push').fill('   ');
   await page.getByLabel('Texto de la notificación push').fill('a');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
   await expect
     .poll(async () => (await wire.bodies()).map(({ titulo, texto }) => ({ titulo, texto })))
@@ -301,7 +301,7 @@ test('with the relay unreachable, or refusing, the broadcast does not start and 
     }),
   );
   await page.getByRole('button', { name: 'Atrás' }).click();
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByRole('status')).toHaveText('No se pudo iniciar el envío');
   await log.waitFor('No se pudo iniciar el envío: HTTP 503 Unavailable (the store did not answer)');
   expect(await legacyRequests()).toBe(0);
@@ -352,6 +352,6 @@ test('a compose screen says how many members its push will reach, counted on the
   // The sender then reaches as many.
   await page.getByLabel('Título de la notificación push').fill('T');
   await page.getByLabel('Texto de la notificación push').fill('X');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByText(`Se han enviado ${all} notificaciones Push`)).toBeVisible();
 });

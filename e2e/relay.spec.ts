@@ -1,5 +1,5 @@
 import { expect, stack, test } from './fixtures';
-import { conAdmin, entrar, perfil } from './ayuda';
+import { conAdmin, entrar, enviarPush, perfil } from './ayuda';
 
 test.use({ permissions: ['notifications'] });
 
@@ -23,7 +23,7 @@ test("a broadcast reaches the browser's own device through the relay, over HTTP 
   await page.getByRole('button', { name: 'BMX', exact: true }).click();
   await page.getByLabel('Título de la notificación push').fill('Por el relé');
   await page.getByLabel('Texto de la notificación push').fill('HTTP v1');
-  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await enviarPush(page);
   await expect(page.getByText('Se han enviado 1 notificaciones Push')).toBeVisible();
   await expect(page.getByText('Aceptadas 1 · Rechazadas 0 · Fallidas 0')).toBeVisible();
   // One request opens the broadcast on the relay, which sends it; the console sends nothing itself.

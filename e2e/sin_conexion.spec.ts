@@ -112,7 +112,7 @@ test('a cached administrator keeps the menu offline, under the offline line, on 
   await expect(page.getByRole('button', { name: 'A todos', exact: true })).toBeVisible();
 });
 
-test('with the store stalled, a list says it waits for the server and a sender that it is starting', async ({
+test('with the store stalled, a list says it waits for the server and a broadcast waits for its count', async ({
   page,
   seedWith,
 }) => {
@@ -131,12 +131,17 @@ test('with the store stalled, a list says it waits for the server and a sender t
     await page.getByLabel('Título de la notificación push').fill('T');
     await page.getByLabel('Texto de la notificación push').fill('X');
     await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-    // The relay counts the audience in the same store before it answers.
-    await expect(page.getByText('Iniciando el envío…')).toBeVisible();
-    await expect(page.getByText('Se han enviado 0 notificaciones Push')).toBeVisible();
+    // The confirmation names the audience's size: "Enviar" waits until the store has counted it.
+    const counting = page.getByRole('dialog', { name: 'Contando la audiencia…' });
+    await expect(counting).toBeVisible();
+    await expect(counting.getByRole('button', { name: 'Enviar' })).toBeDisabled();
   } finally {
     resume();
   }
+  await page
+    .getByRole('dialog', { name: /^¿Enviar a \d+ miembros?\?$/ })
+    .getByRole('button', { name: 'Enviar' })
+    .click({ timeout: 30_000 });
   // Once the store answers again, the broadcast runs and the sender says it is over.
   await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Iniciando el envío…')).toHaveCount(0);

@@ -295,8 +295,9 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
     const sumRef = ref.collection('paginas').doc('recuento');
     const [history, part] = await db.getAll(ref, partRef);
     if (!history.exists || part.get('hecha') === true) return;
-    // A cancelled broadcast sends no more pages and enqueues none.
-    if (history.get('estado') === 'cancelada') return;
+    // A cancelled broadcast sends no more pages and enqueues none; the page's record says it was passed over.
+    if (history.get('estado') === 'cancelada')
+      return void (await partRef.set({ cancelada: true }, { merge: true }));
     // A scheduled broadcast begins with its first page, unless a cancel came first.
     if (history.get('estado') === 'programada') {
       const estado = await db.runTransaction(async (tx) => {
@@ -305,7 +306,7 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
         tx.update(ref, { estado: 'en curso' });
         return 'en curso';
       });
-      if (estado === 'cancelada') return;
+      if (estado === 'cancelada') return void (await partRef.set({ cancelada: true }, { merge: true }));
     }
 
     let query = selection(db, task.ruta).orderBy(FieldPath.documentId()).limit(PAGE_SIZE).select('tokenFb');

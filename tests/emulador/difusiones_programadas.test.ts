@@ -196,7 +196,7 @@ describe('cancel', { timeout: 150_000 }, () => {
     expect(run.ok).toBe(true);
     expect(await deliveries()).toEqual({});
     const pages = await access.db.collection('difusiones').doc(id).collection('paginas').get();
-    expect(pages.size).toBe(0);
+    expect(pages.docs.map((d) => [d.id, d.data()])).toEqual([['0', { cancelada: true }]]);
   });
 
   it('answers 404 for an unknown broadcast and 400 for a malformed id', async () => {
