@@ -154,6 +154,18 @@ test('the push menu, the single-recipient picker and a compose screen', async ({
   await abrir(page, 'Surf');
   await expect(page.getByLabel('Título de la notificación push')).toBeVisible();
   await expectReadable(page, 'compose');
+  // Its confirmation, and the date and time of "Programar".
+  await page.getByLabel('Título de la notificación push').fill('Quedada');
+  await page.getByLabel('Texto de la notificación push').fill('El sábado');
+  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  const dialog = page.getByRole('dialog', { name: /^¿Enviar a \d+ miembros\?$/ });
+  await expect(dialog).toBeVisible();
+  await expectReadable(page, 'confirmation');
+  await dialog.getByRole('button', { name: 'Programar' }).click();
+  await expect(dialog.getByLabel('Hora (24 h)')).toBeVisible();
+  await expectReadable(page, 'scheduling');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
 });
 
 test('a sender after its broadcast, and the history with its card', async ({ page }) => {
