@@ -44,9 +44,14 @@ test('after a broadcast the history shows its card with the outcome line', async
   const card = tarjetas(page);
   await expect(card).toHaveCount(1);
   await expect(card.locator('b')).toHaveText('Quedada');
-  for (const line of ['Sábado a las 10', 'Push a BMX', `por ${ADMIN}`, 'NotRegistered: 1'])
+  for (const line of [
+    'Sábado a las 10',
+    'Push a BMX',
+    `por ${ADMIN}`,
+    'La app ya no está instalada en el teléfono (NotRegistered): 1',
+  ])
     await expect(card.getByText(line, { exact: true })).toBeVisible();
-  await expect(card.getByText(/^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/)).toBeVisible();
+  await expect(card.getByText(/^\d{2}\/\d{2}\/\d{4},\d{2}:\d{2}$/)).toBeVisible();
   await expect(card.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0 de 3')).toBeVisible();
   await expect(card.getByText('En curso')).toHaveCount(0);
   await page.getByPlaceholder('Buscar difusión').fill('Surf');
@@ -82,7 +87,9 @@ test("the card's counts and bar move during a 1,000-device broadcast", async ({ 
     });
     await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '1000');
     await expect(card.getByText('En curso')).toHaveCount(0);
-    await expect(card.getByText('NotRegistered: 1000', { exact: true })).toBeVisible();
+    await expect(
+      card.getByText('La app ya no está instalada en el teléfono (NotRegistered): 1000', { exact: true }),
+    ).toBeVisible();
   } finally {
     await fetch(hold, { method: 'DELETE' });
   }

@@ -278,7 +278,9 @@ test('one token the push service does not know: that send refused, the others ac
   await compose(page, 'BMX', 'T', 'X');
   await expect(page.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0')).toBeVisible();
   await expect(page.getByText('Envío terminado')).toBeVisible();
-  await expect(page.getByText('NotRegistered: 1', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('La app ya no está instalada en el teléfono (NotRegistered): 1', { exact: true }),
+  ).toBeVisible();
   // The relay sent it: the phone knows no token to name.
   expect(log.lines.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida'))).toEqual([]);
 });

@@ -368,7 +368,11 @@ describe('audience senders in legacy mode', () => {
     [
       'one refusal',
       answerBy({ 't-a': 'NotRegistered' }),
-      ['Se han enviado 3 notificaciones Push', 'Aceptadas 2 · Rechazadas 1 · Fallidas 0', 'NotRegistered: 1'],
+      [
+        'Se han enviado 3 notificaciones Push',
+        'Aceptadas 2 · Rechazadas 1 · Fallidas 0',
+        'La app ya no está instalada en el teléfono (NotRegistered): 1',
+      ],
     ],
     [
       'three reasons',
@@ -380,13 +384,17 @@ describe('audience senders in legacy mode', () => {
       [
         'Se han enviado 5 notificaciones Push',
         'Aceptadas 1 · Rechazadas 4 · Fallidas 0',
-        'NotRegistered: 2 · InvalidRegistration: 1',
+        'La app ya no está instalada en el teléfono (NotRegistered): 2 · Token no válido (InvalidRegistration): 1',
       ],
     ],
     [
       'no answer at all',
       (p) => (p.respond = () => Promise.reject(new TypeError('Failed to fetch'))),
-      ['Se han enviado 3 notificaciones Push', 'Aceptadas 0 · Rechazadas 0 · Fallidas 3', 'no answer: 3'],
+      [
+        'Se han enviado 3 notificaciones Push',
+        'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
+        'Error del servicio de push (no answer): 3',
+      ],
     ],
   ])(
     'says the pass is over once every send has its outcome, with the two most frequent reasons: %s',
