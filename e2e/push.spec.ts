@@ -262,9 +262,19 @@ test('the single recipient whose token the push service does not know: the failu
 
 test('"Probar en mi teléfono" reaches the administrator\'s own phone alone, and the history records it as "Prueba"', async ({
   page,
+  seedWith,
 }) => {
-  const own = await device(`token-${ADMIN}`);
-  const others = await Promise.all(['tok-a', 'tok-b', 'tok-c', 'tok-jefa'].map(device));
+  await seedWith(
+    conAdmin({
+      usuarios: { [ADMIN]: cuenta(ADMIN, { usuarioEsAdministrador: true, tokenFb: 'tok-admin' }) },
+      perfiles: {
+        'a@x.com': perfil('a@x.com', 'ana_bmx', { esBmx: true, tokenFb: 'tok-a' }),
+        'b@x.com': perfil('b@x.com', 'bea_bmx', { esBmx: true, tokenFb: 'tok-b' }),
+      },
+    }),
+  );
+  const own = await device('tok-admin');
+  const others = await Promise.all(['tok-a', 'tok-b'].map(device));
   const wire = sends(page);
   const answered = page.waitForResponse((r) => r.url().endsWith('/fcm/send'));
   await entrar(page);
@@ -281,7 +291,7 @@ test('"Probar en mi teléfono" reaches the administrator\'s own phone alone, and
   await (await answered).finished();
   const [request, ...more] = await wire.all();
   expect(more).toEqual([]);
-  expect(JSON.parse(request.body).to).toBe(`token-${ADMIN}`);
+  expect(JSON.parse(request.body).to).toBe('tok-admin');
   expect(request.headers['x-difusion-audiencia']).toBe('Prueba');
   for (const other of others) expect(other.received).toEqual([]);
   // The compose screen stays for the broadcast itself.

@@ -386,20 +386,25 @@ export class FirebaseStore implements DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
-    // Every other segment of the path is a document id, and an id from outside must not name another path.
+    // A path is segments that name no other path: an id from outside with a slash would shift them.
     const invalid = collectionPath
       .split('/')
       .map(badId)
       .find((problem) => problem !== null);
-    if (invalid) {
-      queueMicrotask(() => onError(invalid));
+    let ref;
+    try {
+      if (invalid) throw invalid;
+      ref = collection(this.db, collectionPath);
+    } catch (error) {
+      const problem = invalid ?? toError(error);
+      queueMicrotask(() => onError(problem));
       return () => {};
     }
     // A bounded answer: one listen serves it on the emulator too, with no ranges.
     const sorted = order ? orderBy(order.field, order.descending ? 'desc' : 'asc') : orderBy(documentId());
     let fromCache: boolean | null = null;
     const stop = onSnapshot(
-      query(collection(this.db, collectionPath), sorted, limitTo(limit)),
+      query(ref, sorted, limitTo(limit)),
       { includeMetadataChanges: true },
       (snap) => {
         this.notePending(collectionPath, snap);
