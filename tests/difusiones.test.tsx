@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { vi } from 'vitest';
-import { Difusiones, EN_CURSO_MS, motivosPrincipales } from '../src/pantallas/difusiones';
+import { Difusiones, EN_CURSO_MS, motivosPrincipales, PAGINA_HISTORIAL } from '../src/pantallas/difusiones';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
@@ -38,11 +38,12 @@ function platformWith(docs: Record<string, Data>): FakePlatform {
 const cards = () => screen.queryAllByRole('article');
 const lines = (card: HTMLElement) => Array.from(card.children, (child) => child.textContent);
 
-async function open(docs: Record<string, Data>) {
+async function open(docs: Record<string, Data>, setup: (p: FakePlatform) => void = () => {}) {
   vi.useFakeTimers();
   vi.setSystemTime(AHORA);
   consoleLines();
   const platform = platformWith(docs);
+  setup(platform);
   await renderScreen(<Difusiones />, platform);
   // The count comes after the frame that shows the snapshot.
   for (let i = 0; i < 3; i++) await act(async () => vi.advanceTimersByTime(17));
@@ -214,6 +215,22 @@ describe('the pages of the history', () => {
     await act(async () => platform.store.remove('difusiones', 'nueva'));
     await settle();
     expect(screen.getByRole('heading').textContent).toBe('Historial (2001) ');
+  });
+
+  it('shows the first screenful while the first page is on its way, and the page once it comes', async () => {
+    const platform = await open(many(1500), (p) => p.store.slowLimits.add(PAGINA_HISTORIAL + 1));
+    expect(screen.getByRole('heading').textContent).toBe('Historial (20, hay más) ');
+    expect(cards()[0].firstElementChild?.textContent).toBe('Difusión 1499');
+    expect(screen.getByRole('button', { name: 'Cargar anteriores' })).toBeDisabled();
+    platform.store.slowLimits.clear();
+    // Any write makes the store answer again.
+    await act(async () =>
+      platform.store.set('difusiones', 'nueva', difusion({ titulo: 'Nueva', inicio: AHORA })),
+    );
+    await settle();
+    expect(screen.getByRole('heading').textContent).toBe('Historial (1000, hay más) ');
+    expect(cards()[0].firstElementChild?.textContent).toBe('Nueva');
+    expect(screen.getByRole('button', { name: 'Cargar anteriores' })).toBeEnabled();
   });
 
   it('searches only what is loaded, and keeps the button for more', async () => {

@@ -3,6 +3,12 @@ import { plataforma } from '../plataforma/actual';
 import type { QuerySnapshot } from '../plataforma/tipos';
 import { RETRY_AFTER_ERROR_MS, SIN_CONEXION_AFTER_MS, type Query } from './consultas_compartidas';
 
+/**
+ * Documents of a first, small query that fills the first screen while the first page is on its way: a page of a
+ * thousand takes the store a while to send, a screenful very little.
+ */
+export const VISTA_PREVIA = 20;
+
 export interface Paginas {
   query: Query;
   offline: boolean;
@@ -36,6 +42,37 @@ export function useUltimosEnVivo(
   useEffect(() => {
     latest.current = onSnapshot;
   });
+  // Set by the page's first answer; the screenful's answers are dropped from then on.
+  const pageCame = useRef(false);
+
+  // Until the first page has come: the first screenful, live, from a query of its own.
+  const firstPage = state.pages > 0;
+  useEffect(() => {
+    if (firstPage || page <= VISTA_PREVIA) return;
+    let done = false;
+    const stop = plataforma().store.watchFirst(
+      collection,
+      VISTA_PREVIA + 1,
+      { field, descending: true },
+      (snapshot) => {
+        if (done || pageCame.current) return;
+        const docs = snapshot.docs.slice(0, VISTA_PREVIA);
+        const fromCache = snapshot.fromCache === true;
+        setState({
+          query: { kind: 'listing', docs, fromCache },
+          more: snapshot.docs.length > VISTA_PREVIA,
+          pages: 0,
+        });
+        latest.current(docs);
+      },
+      // The page's own query says what went wrong.
+      () => undefined,
+    );
+    return () => {
+      done = true;
+      stop();
+    };
+  }, [collection, field, page, firstPage]);
 
   useEffect(() => {
     const limit = pages * page;
@@ -51,6 +88,7 @@ export function useUltimosEnVivo(
         if (fromCache) stale = setTimeout(() => setOffline(true), SIN_CONEXION_AFTER_MS);
         else setOffline(false);
         const docs = snapshot.docs.slice(0, limit);
+        pageCame.current = true;
         setState({ query: { kind: 'listing', docs, fromCache }, more: snapshot.docs.length > limit, pages });
         latest.current(docs);
       },

@@ -162,6 +162,8 @@ export class FakeStore implements DocumentStore {
 
   /** Every bounded watch opened, with its limit, as the store was asked for it. */
   readonly boundedWatches: { collection: string; limit: number; order: OrderOf | null }[] = [];
+  /** Limits whose bounded watches get no answer, as a large answer still on its way. */
+  readonly slowLimits = new Set<number>();
 
   watchFirst(
     collection: string,
@@ -174,6 +176,7 @@ export class FakeStore implements DocumentStore {
     return this.watch(
       collection,
       () => {
+        if (this.slowLimits.has(limit)) return;
         const all = this.snapshot(collection);
         // As the store orders: a field's values by their kind's order, documents without the field left out.
         const key = (v: FieldValue | undefined) => (v instanceof Date ? v.getTime() : v);
