@@ -39,7 +39,9 @@ test("'Push a todos' on the demo network: the live phones accept it, the gone on
   });
   // The pass says it is over, and why the gone phones refused.
   await expect(page.getByText('Envío terminado')).toBeVisible();
-  await expect(page.getByText(`NotRegistered: ${idos}`, { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`La app ya no está instalada en el teléfono (NotRegistered): ${idos}`, { exact: true }),
+  ).toBeVisible();
 
   // A member's phone shows the push with its time; a later one goes above it.
   const rider = vivos.find((p) => p.email === DEMO_ACCOUNTS.noAdmin)!;

@@ -94,7 +94,7 @@ test('a broadcast scheduled two minutes ahead waits, and starts when the queue r
     return {
       fecha: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
       hora: `${two(d.getHours())}:${two(d.getMinutes())}`,
-      shown: `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`,
+      shown: `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()},${two(d.getHours())}:${two(d.getMinutes())}`,
     };
   });
   await dialog.getByLabel('Fecha').fill(fecha);

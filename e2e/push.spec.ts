@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { DeliveredMessage } from '../local/push-standin/server';
 import { expect, stack, test } from './fixtures';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDataSet } from '../local/datos/demo';
-import { abrir, conAdmin, cuenta, entrar, enviarPush, perfil, tarjetas, titulo } from './ayuda';
+import { abrir, ADMIN, conAdmin, cuenta, entrar, enviarPush, perfil, tarjetas, titulo } from './ayuda';
 
 // The console runs in relay mode, as a production build: its send requests go to the relay, which admits the
 // signed-in administrator by the ID token and sends HTTP v1 to the stand-in.
@@ -208,6 +208,7 @@ async function sendToOne(page: Page, search: string, profiles: number) {
   await page.getByPlaceholder('Buscar usuario').fill(search);
   await expect(tarjetas(page)).toHaveCount(1);
   await tarjetas(page).first().click();
+  await expect(page.getByText(/^Para: /)).toBeVisible();
   await page.getByLabel('Título de la notificación push').fill('Hola');
   await page.getByLabel('Texto de la notificación push').fill('Olas');
   await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
@@ -237,13 +238,13 @@ test('the single recipient: picker, search, tap, compose, toast, back on the pic
   await expect(page.getByText('No se pudo enviar la notificación push a d@x.com')).toHaveCount(0);
 });
 
-test('the single recipient whose token the push service does not know: a second toast says so', async ({
+test('the single recipient whose token the push service does not know: the failure toast alone says so', async ({
   page,
   log,
   seedWith,
 }) => {
   await seedWith(conAdmin({ perfiles: { 'e@x.com': perfil('e@x.com', 'eva', { tokenFb: 'tok-nadie-e' }) } }));
-  // The answer waits until the confirmation has been seen.
+  // The answer waits until the compose screen has closed.
   let release = () => {};
   const released = new Promise<void>((r) => (release = r));
   await page.route('**/fcm/send', async (route) => {
@@ -251,13 +252,73 @@ test('the single recipient whose token the push service does not know: a second 
     await route.continue();
   });
   await sendToOne(page, 'eva', 1);
-  await expect(page.getByText('Notificación push enviada a e@x.com')).toBeVisible();
+  await expect(page.getByPlaceholder('Buscar usuario')).toBeVisible();
   release();
-  // The failure takes the confirmation's place instead of stacking on it.
   await expect(page.getByText('No se pudo enviar la notificación push a e@x.com')).toBeVisible();
   await expect(page.getByText('Notificación push enviada a e@x.com')).toHaveCount(0);
   await expect(page.locator('[data-sonner-toast]')).toHaveCount(1);
   await log.waitFor('push rechazada tok-n…: NotRegistered');
+});
+
+test('"Probar en mi teléfono" reaches the administrator\'s own phone alone, and the history records it as "Prueba"', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(
+    conAdmin({
+      usuarios: { [ADMIN]: cuenta(ADMIN, { usuarioEsAdministrador: true, tokenFb: 'tok-admin' }) },
+      perfiles: {
+        'a@x.com': perfil('a@x.com', 'ana_bmx', { esBmx: true, tokenFb: 'tok-a' }),
+        'b@x.com': perfil('b@x.com', 'bea_bmx', { esBmx: true, tokenFb: 'tok-b' }),
+      },
+    }),
+  );
+  const own = await device('tok-admin');
+  const others = await Promise.all(['tok-a', 'tok-b'].map(device));
+  const wire = sends(page);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/fcm/send'));
+  await entrar(page);
+  await abrir(page, 'Push');
+  await abrir(page, 'BMX');
+  await page.getByLabel('Título de la notificación push').fill('Prueba BMX');
+  await page.getByLabel('Texto de la notificación push').fill('Así se verá');
+  await page.getByRole('button', { name: 'Probar en mi teléfono' }).click();
+  await expect(page.getByText('Prueba enviada a tu teléfono')).toBeVisible();
+  await expect
+    .poll(() => own.received.map((m) => m.notification))
+    .toEqual([{ title: 'Prueba BMX', body: 'Así se verá' }]);
+  // One request, answered, to the own token alone: nothing else can reach the others.
+  await (await answered).finished();
+  const [request, ...more] = await wire.all();
+  expect(more).toEqual([]);
+  expect(JSON.parse(request.body).to).toBe('tok-admin');
+  expect(request.headers['x-difusion-audiencia']).toBe('Prueba');
+  for (const other of others) expect(other.received).toEqual([]);
+  // The compose screen stays for the broadcast itself.
+  await expect(page.getByLabel('Título de la notificación push')).toHaveValue('Prueba BMX');
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await abrir(page, 'Historial');
+  const card = tarjetas(page);
+  await expect(card.getByText('Prueba', { exact: true })).toBeVisible();
+  await expect(card.getByText('Aceptadas 1 · Rechazadas 0 · Fallidas 0 de 1')).toBeVisible();
+});
+
+test('"Probar en mi teléfono" with no phone on the own account says so and sends nothing', async ({
+  page,
+  seedWith,
+}) => {
+  await seedWith(
+    conAdmin({ usuarios: { [ADMIN]: cuenta(ADMIN, { usuarioEsAdministrador: true, tokenFb: null }) } }),
+  );
+  const wire = sends(page);
+  await entrar(page);
+  await abrir(page, 'Push');
+  await abrir(page, 'A todos');
+  await page.getByLabel('Título de la notificación push').fill('Hola');
+  await page.getByLabel('Texto de la notificación push').fill('Qué tal');
+  await page.getByRole('button', { name: 'Probar en mi teléfono' }).click();
+  await expect(page.getByText('Tu cuenta no tiene un teléfono registrado')).toBeVisible();
+  expect(await wire.tokens()).toEqual([]);
 });
 
 test('one token the push service does not know: that send refused, the others accepted', async ({
@@ -278,7 +339,9 @@ test('one token the push service does not know: that send refused, the others ac
   await compose(page, 'BMX', 'T', 'X');
   await expect(page.getByText('Aceptadas 2 · Rechazadas 1 · Fallidas 0')).toBeVisible();
   await expect(page.getByText('Envío terminado')).toBeVisible();
-  await expect(page.getByText('NotRegistered: 1', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('La app ya no está instalada en el teléfono (NotRegistered): 1', { exact: true }),
+  ).toBeVisible();
   // The relay sent it: the phone knows no token to name.
   expect(log.lines.filter((l) => l.startsWith('push rechazada') || l.startsWith('push fallida'))).toEqual([]);
 });

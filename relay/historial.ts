@@ -17,6 +17,8 @@ export interface Broadcast {
   id: string;
   audiencia: string;
   total: number;
+  /** The one member a single send names, by email (`X-Difusion-Destinatario`, percent-encoded). */
+  destinatario?: string;
 }
 
 // Random ids of the console; no "_", which joins the caller to the id in the document's key.
@@ -24,6 +26,19 @@ const ID = /^[A-Za-z0-9-]{8,64}$/;
 // The compose screen's title, as a header can carry it.
 const AUDIENCE = /^[\x20-\x7e]{1,200}$/;
 const TOTAL = /^[1-9][0-9]{0,8}$/;
+// An email address as the console names a single send's member: one "@" between two texts, at most 320.
+const RECIPIENT = /^[^@]+@[^@]+$/;
+const hasControl = (text: string) =>
+  [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+
+function decodeRecipient(value: string): string | null {
+  try {
+    const decoded = decodeURIComponent(value);
+    return decoded.length <= 320 && RECIPIENT.test(decoded) && !hasControl(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
 
 const HEADERS = ['x-difusion-id', 'x-difusion-audiencia', 'x-difusion-total'] as const;
 
@@ -36,7 +51,8 @@ export function readBroadcast(
   tokens: number,
 ): { ok: true; broadcast: Broadcast | null } | { ok: false; reason: string } {
   const [id, audiencia, total] = HEADERS.map((name) => headers[name]);
-  if (id === undefined && audiencia === undefined && total === undefined)
+  const recipient = headers['x-difusion-destinatario'];
+  if (id === undefined && audiencia === undefined && total === undefined && recipient === undefined)
     return { ok: true, broadcast: null };
   const bad = (reason: string) => ({ ok: false as const, reason: `X-Difusion headers: ${reason}` });
   if (typeof id !== 'string' || typeof audiencia !== 'string' || typeof total !== 'string')
@@ -46,7 +62,10 @@ export function readBroadcast(
   if (!TOTAL.test(total)) return bad('malformed total');
   // A request cannot hold more of the pass's sends than the pass starts.
   if (Number(total) < tokens) return bad('total below the tokens of this request');
-  return { ok: true, broadcast: { id, audiencia, total: Number(total) } };
+  if (recipient === undefined) return { ok: true, broadcast: { id, audiencia, total: Number(total) } };
+  const destinatario = typeof recipient === 'string' ? decodeRecipient(recipient) : null;
+  if (destinatario === null) return bad('malformed recipient');
+  return { ok: true, broadcast: { id, audiencia, total: Number(total), destinatario } };
 }
 
 /** How the sends of some requests ended, as the console counts them. */
@@ -88,6 +107,8 @@ export interface BroadcastStart {
   texto: string;
   total: number;
   inicio: number;
+  /** Only for a single send that names its member. */
+  destinatario?: string;
 }
 
 /** Where the history is kept. Each call is one write. */
@@ -283,6 +304,7 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
           texto: message.body ?? '',
           total: broadcast.total,
           inicio: now(),
+          ...(broadcast.destinatario === undefined ? {} : { destinatario: broadcast.destinatario }),
         },
         created: false,
         pending: noCounts(),

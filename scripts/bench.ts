@@ -12,6 +12,7 @@ import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
 import { overRuns } from './bench_columnas';
 import { pushServerBench } from './bench_difusion';
+import { historyBench } from './bench_historial';
 
 const ADMIN = 'admin@quorvel.test';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -750,6 +751,17 @@ async function main() {
         ratio,
       });
     if (legacy) await pushBench(page, stack, rows);
+    if (run('historial'))
+      await historyBench(page, stack, rows, {
+        dataSet,
+        signIn,
+        sizes,
+        repeats: REPEATS,
+        limitMs: EMULATOR_LIMIT_MS,
+        median,
+        ms,
+        ratio,
+      });
     if (run('relay')) await relayBench(stack, rows);
   } finally {
     await browser.close();

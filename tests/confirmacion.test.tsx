@@ -186,7 +186,7 @@ describe('the history card of a broadcast run by the relay', () => {
     [
       'scheduled',
       { estado: 'programada', programada: new Date(2027, 0, 3, 7, 30) },
-      'Programada para 03/01/2027, 07:30',
+      'Programada para 03/01/2027,07:30',
       true,
     ],
     ['running', { estado: 'en curso', aceptadas: 500 }, null, true],

@@ -89,7 +89,7 @@ describe('a sender in relay mode', () => {
       'Aceptadas 7 · Rechazadas 2 · Fallidas 1',
       'Sin teléfono: 2',
       'Envío terminado',
-      'NotRegistered: 2 · Unavailable: 1',
+      'La app ya no está instalada en el teléfono (NotRegistered): 2 · El servicio de push no respondió (Unavailable): 1',
     ]);
     expect(bar()).toHaveAttribute('aria-valuenow', '10');
     // The phone reads no audience, so it names no member.

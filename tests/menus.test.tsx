@@ -197,6 +197,7 @@ describe('one recipient, from the push menu to the send', () => {
       ['X-Difusion-Id', expect.stringMatching(/^[0-9a-f]{32}$/)],
       ['X-Difusion-Audiencia', 'Push a un usuario'],
       ['X-Difusion-Total', '1'],
+      ['X-Difusion-Destinatario', 'esSki%40x.com'],
     ]);
     expect(platform.toasts).toEqual(['Notificación push enviada a esSki@x.com']);
     expect(heading()).toMatch(titled('Usuarios (#) '));

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { Notificaciones } from '../src/pantallas/notificaciones';
@@ -9,6 +9,7 @@ import {
   PushATodosUsuarios,
 } from '../src/pantallas/pantallas_push/push_audiencias';
 import { PushAUnUsuario } from '../src/pantallas/pantallas_push/push_a_un_usuario';
+import * as compose from '../src/pantallas/pantallas_push/textos_push';
 import {
   TextoPushAAdmins,
   TextoPushABMX,
@@ -140,21 +141,21 @@ describe('compose screens', () => {
     expect(screen.getByLabelText('Título de la notificación push')).toHaveValue('   ');
   });
 
-  it.each<[string, (p: FakePlatform) => void, string[]]>([
-    ['accepted', () => {}, ['Notificación push enviada a b@x.com']],
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    ['accepted', () => {}, 'Notificación push enviada a b@x.com'],
     [
       'refused',
       (p) => (p.respond = () => multicastAnswer([{ error: 'NotRegistered' }])),
-      ['Notificación push enviada a b@x.com', 'No se pudo enviar la notificación push a b@x.com'],
+      'No se pudo enviar la notificación push a b@x.com',
     ],
     [
       'failed',
       (p) => (p.respond = () => ({ status: 503, body: '' })),
-      ['Notificación push enviada a b@x.com', 'No se pudo enviar la notificación push a b@x.com'],
+      'No se pudo enviar la notificación push a b@x.com',
     ],
   ])(
-    'TextoPushAUno, send %s: the confirmation at once, a second toast when it does not go through',
-    async (_, setup, toasts) => {
+    'TextoPushAUno, send %s: closes at once, and one toast says how the send ended once it has',
+    async (_, setup, toast) => {
       consoleLines();
       const platform = admin();
       setup(platform);
@@ -167,13 +168,16 @@ describe('compose screens', () => {
         return answer(request);
       };
       await renderScreen(<TextoPushAUno tokenDestino="tok-1" emailDestino="b@x.com" />, platform);
+      expect(screen.getByText('Para: b@x.com')).toBeVisible();
       await userEvent.type(screen.getByLabelText('Título de la notificación push'), 'Hola');
       await userEvent.type(screen.getByLabelText('Texto de la notificación push'), 'Qué tal');
       await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
-      expect(platform.toasts).toEqual(['Notificación push enviada a b@x.com']);
       expect(screen.queryByLabelText('Título de la notificación push')).toBeNull();
+      expect(platform.toasts).toEqual([]);
       await act(async () => release());
-      expect(platform.toasts).toEqual(toasts);
+      await waitFor(() => expect(platform.toasts).toEqual([toast]));
+      // The history names the one member the send went to.
+      expect(platform.requests[0].headers).toContainEqual(['X-Difusion-Destinatario', 'b%40x.com']);
     },
   );
 
@@ -213,9 +217,86 @@ describe('compose screens', () => {
     await userEvent.type(screen.getByLabelText('Título de la notificación push'), 'Hola');
     await userEvent.type(screen.getByLabelText('Texto de la notificación push'), 'Qué tal');
     await userEvent.click(screen.getByRole('button', { name: /Enviar notificación Push/ }));
-    expect(platform.toasts).toEqual(['Notificación push enviada a b@x.com']);
+    await waitFor(() => expect(platform.toasts).toEqual(['Notificación push enviada a b@x.com']));
     expect(sentTokens(platform)).toEqual(['tok-1']);
     expect(screen.queryByLabelText('Título de la notificación push')).toBeNull();
+  });
+});
+
+describe('the test send of a compose screen', () => {
+  const probar = () => screen.getByRole('button', { name: 'Probar en mi teléfono' });
+  async function fill(titulo: string, texto: string) {
+    if (titulo) await userEvent.type(screen.getByLabelText('Título de la notificación push'), titulo);
+    if (texto) await userEvent.type(screen.getByLabelText('Texto de la notificación push'), texto);
+  }
+
+  it.each(
+    Object.entries(compose).filter(([name]) => /^TextoPushA(?!Uno)/.test(name)) as [
+      string,
+      () => React.ReactNode,
+    ][],
+  )('%s has it under the send button', async (_, Screen) => {
+    await renderScreen(<Screen />, admin());
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons.slice(-2)).toEqual(['Enviar notificación Push', 'Probar en mi teléfono']);
+  });
+
+  it('is not on the screen of a single recipient', async () => {
+    await renderScreen(<TextoPushAUno tokenDestino="tok-1" emailDestino="b@x.com" />, admin());
+    expect(screen.queryByRole('button', { name: 'Probar en mi teléfono' })).toBeNull();
+  });
+
+  it.each<[string, (p: FakePlatform) => void, string[], string]>([
+    ['to the own token', () => {}, ['t-admin'], 'Prueba enviada a tu teléfono'],
+    [
+      'with no token on the own account',
+      (p) =>
+        p.store.set('usuarios', 'admin@x.com', { ...p.store.get('usuarios', 'admin@x.com'), tokenFb: null }),
+      [],
+      'Tu cuenta no tiene un teléfono registrado',
+    ],
+    [
+      'refused by the push service',
+      (p) => (p.respond = () => multicastAnswer([{ error: 'NotRegistered' }])),
+      ['t-admin'],
+      'No se pudo enviar la prueba: La app ya no está instalada en el teléfono (NotRegistered)',
+    ],
+    [
+      'when the own account cannot be read',
+      (p) => p.store.refused.add('usuarios'),
+      [],
+      'No se pudo enviar la prueba: Error del servicio de push (own account not read: permission-denied)',
+    ],
+  ])('sends once %s and says how it went', async (_, setup, tokens, toast) => {
+    consoleLines();
+    const platform = admin();
+    // Another member of the audience, who must not get the test.
+    platform.store.set('perfiles', 'a@x.com', perfil('a@x.com', 'a', { esBmx: true, tokenFb: 't-a' }));
+    setup(platform);
+    await renderScreen(<TextoPushABMX />, platform);
+    await fill('Hola', 'Qué tal');
+    await userEvent.click(probar());
+    await waitFor(() => expect(platform.toasts).toEqual([toast]));
+    expect(sentTokens(platform)).toEqual(tokens);
+    for (const request of platform.requests) {
+      expect(JSON.parse(request.body).notification).toEqual({ title: 'Hola', body: 'Qué tal' });
+      expect(request.headers).toContainEqual(['X-Difusion-Audiencia', 'Prueba']);
+      expect(request.headers).toContainEqual(['X-Difusion-Total', '1']);
+    }
+    // The compose screen stays, with its entries, for the broadcast itself.
+    expect(screen.getByLabelText('Título de la notificación push')).toHaveValue('Hola');
+  });
+
+  it.each([
+    ['', 'Qué tal', 'Título obligatorio'],
+    ['Hola', '', 'Texto es obligatorio'],
+  ])('checks the entries as the send button does: "%s" and "%s"', async (titulo, texto, toast) => {
+    const platform = admin();
+    await renderScreen(<TextoPushATodos />, platform);
+    await fill(titulo, texto);
+    await userEvent.click(probar());
+    expect(platform.toasts).toEqual([toast]);
+    expect(platform.requests).toEqual([]);
   });
 });
 
@@ -368,7 +449,11 @@ describe('audience senders in legacy mode', () => {
     [
       'one refusal',
       answerBy({ 't-a': 'NotRegistered' }),
-      ['Se han enviado 3 notificaciones Push', 'Aceptadas 2 · Rechazadas 1 · Fallidas 0', 'NotRegistered: 1'],
+      [
+        'Se han enviado 3 notificaciones Push',
+        'Aceptadas 2 · Rechazadas 1 · Fallidas 0',
+        'La app ya no está instalada en el teléfono (NotRegistered): 1',
+      ],
     ],
     [
       'three reasons',
@@ -380,13 +465,17 @@ describe('audience senders in legacy mode', () => {
       [
         'Se han enviado 5 notificaciones Push',
         'Aceptadas 1 · Rechazadas 4 · Fallidas 0',
-        'NotRegistered: 2 · InvalidRegistration: 1',
+        'La app ya no está instalada en el teléfono (NotRegistered): 2 · Token no válido (InvalidRegistration): 1',
       ],
     ],
     [
       'no answer at all',
       (p) => (p.respond = () => Promise.reject(new TypeError('Failed to fetch'))),
-      ['Se han enviado 3 notificaciones Push', 'Aceptadas 0 · Rechazadas 0 · Fallidas 3', 'no answer: 3'],
+      [
+        'Se han enviado 3 notificaciones Push',
+        'Aceptadas 0 · Rechazadas 0 · Fallidas 3',
+        'Error del servicio de push (no answer): 3',
+      ],
     ],
   ])(
     'says the pass is over once every send has its outcome, with the two most frequent reasons: %s',

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { formatDateTime } from '../modelos/campos';
+import { formatDate } from '../modelos/campos';
 import { plataforma } from '../plataforma/actual';
 import type { FieldValue } from '../plataforma/tipos';
 import { cancelarDifusion } from '../servicios_firebase/firestore_services_usuario';
@@ -8,9 +8,7 @@ import { cancelarDifusion } from '../servicios_firebase/firestore_services_usuar
 export function estadoProgramado(data: Record<string, FieldValue>): string | null {
   if (data.estado === 'cancelada') return 'Cancelada';
   if (data.estado === 'programada')
-    return data.programada instanceof Date
-      ? `Programada para ${formatDateTime(data.programada)}`
-      : 'Programada';
+    return data.programada instanceof Date ? `Programada para ${formatDate(data.programada)}` : 'Programada';
   return null;
 }
 

@@ -10,7 +10,8 @@ import { TarjetaIncompleta } from './tarjetas';
 import { type DocData, type Read } from '../modelos/campos';
 import { plataforma } from '../plataforma/actual';
 import type { FieldValue } from '../plataforma/tipos';
-import { useLiveCollection } from '../consultas/coleccion_en_vivo';
+import { useLiveCollection, type Query } from '../consultas/coleccion_en_vivo';
+import { useUltimosEnVivo } from '../consultas/ultimos_en_vivo';
 import { passing, prefillSearch, type Doc } from '../modelos/busqueda';
 import { useTodoProvider, useTodoProviderSinEscuchar, type TodoProvider } from '../provider/todos_provider';
 
@@ -49,7 +50,17 @@ export interface ListaConfig<T> {
   card: (item: T, id: string, data: Record<string, FieldValue>) => ReactNode;
   /** Height a card is expected to take before it has been measured. */
   estimateSize: number;
+  /** Shown in the list's place when the collection holds no document. */
+  empty?: string;
+  /**
+   * Lists only the latest documents by a timestamp field, a page at first and a page more on "Cargar
+   * anteriores", instead of the whole collection; the title ends with `moreAfter` while there are more.
+   */
+  paged?: { field: string; page: number; moreAfter: string };
 }
+
+/** The button under a paged list that loads its next page. */
+export const CARGAR_ANTERIORES = 'Cargar anteriores';
 
 /** Shown in the list's place when the search text is in no document. */
 export const sinResultados = (search: string): string => `Sin resultados para «${search}»`;
@@ -67,15 +78,71 @@ export function TextoSinConexion() {
  * field, and the collection's documents as cards built only as they scroll into view.
  */
 export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
-  const counters = useTodoProviderSinEscuchar();
-  const [search, setSearch] = useState('');
+  return config.paged ? (
+    <ListaPaginada config={config} paged={config.paged} />
+  ) : (
+    <ListaCompleta config={config} />
+  );
+}
 
+function ListaCompleta<T>({ config }: { config: ListaConfig<T> }) {
+  const counters = useTodoProviderSinEscuchar();
   const { query, offline } = useLiveCollection(config.collection, (snapshot) => {
     const count = snapshot.docs.length;
     // Counted after the frame that shows the snapshot, never during a build, once the page is idle.
     afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
   });
+  return <CuerpoLista config={config} query={query} offline={offline} />;
+}
 
+function ListaPaginada<T>({
+  config,
+  paged,
+}: {
+  config: ListaConfig<T>;
+  paged: NonNullable<ListaConfig<T>['paged']>;
+}) {
+  const counters = useTodoProviderSinEscuchar();
+  const paginas = useUltimosEnVivo(config.collection, paged.field, paged.page, (docs) => {
+    const count = docs.length;
+    afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
+  });
+  return (
+    <CuerpoLista
+      config={config}
+      query={paginas.query}
+      offline={paginas.offline}
+      titleAfter={paginas.more ? paged.moreAfter : config.titleAfter}
+      footer={
+        paginas.more ? (
+          <button
+            className="lista-mas"
+            onClick={paginas.loadMore}
+            disabled={paginas.loading}
+            aria-busy={paginas.loading}
+          >
+            {CARGAR_ANTERIORES}
+          </button>
+        ) : null
+      }
+    />
+  );
+}
+
+function CuerpoLista<T>({
+  config,
+  query,
+  offline,
+  titleAfter = config.titleAfter,
+  footer = null,
+}: {
+  config: ListaConfig<T>;
+  query: Query;
+  offline: boolean;
+  titleAfter?: string;
+  footer?: ReactNode;
+}) {
+  const [search, setSearch] = useState('');
   const listed = query.kind === 'listing' ? query.docs : null;
   const { order } = config;
   const docs = useMemo(() => (listed && order ? order(listed) : listed), [listed, order]);
@@ -93,7 +160,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
 
   return (
     <div className="con-barra lista">
-      <BarraContada before={config.titleBefore} counter={config.counter} after={config.titleAfter} />
+      <BarraContada before={config.titleBefore} counter={config.counter} after={titleAfter} />
       <CampoTexto
         className="busqueda"
         icon={Search}
@@ -115,6 +182,11 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
           {sinResultados(search)}
         </p>
       ) : null}
+      {config.empty && docs !== null && docs.length === 0 && search === '' ? (
+        <p className="lista-vacia" role="status">
+          {config.empty}
+        </p>
+      ) : null}
       {query.kind === 'listing' && docs ? (
         // Kept while nothing matches, empty, so that the list is not built again for the next keystroke.
         <Filas docs={docs} shown={shown} config={config} />
@@ -124,6 +196,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
         // The same list, empty, with the spinner in its place: the first snapshot only builds rows into it.
         <Filas docs={SIN_DOCS} shown={null} config={config} waiting={<Espera />} />
       )}
+      {footer}
     </div>
   );
 }

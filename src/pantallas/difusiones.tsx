@@ -5,7 +5,7 @@ import { Tarjeta } from '../elementos/tarjetas';
 import { avanceDe, BarraDifusion } from '../elementos/progreso_difusion';
 import { CancelarDifusion, estadoProgramado } from '../elementos/cancelar_difusion';
 import { useNavigation } from '../plataforma/navegacion';
-import { formatDateTime, readFields, type Record_ } from '../modelos/campos';
+import { formatDate, readFields, type Record_ } from '../modelos/campos';
 import { newestFirst } from '../modelos/orden';
 import type { FieldValue } from '../plataforma/tipos';
 
@@ -27,7 +27,7 @@ type Difusion = Record_<typeof DIFUSION>;
 /** A broadcast whose counts are short of its total still counts as going while its last answer is this recent. */
 export const EN_CURSO_MS = 60_000;
 
-/** The two reasons that ended the most sends, as the sender shows them: "NotRegistered: 3 · Unavailable: 1". */
+/** The two reasons that ended the most sends, in plain words with their codes, as the sender shows them. */
 export function motivosPrincipales(motivos: FieldValue | undefined): string {
   if (typeof motivos !== 'object' || motivos === null || Array.isArray(motivos) || motivos instanceof Date)
     return '';
@@ -81,7 +81,7 @@ function TarjetaDifusion({
         <p>{difusion.texto}</p>
         <p>{difusion.audiencia}</p>
         <p>{'por ' + difusion.remitente}</p>
-        <p>{formatDateTime(difusion.inicio)}</p>
+        <p>{formatDate(difusion.inicio)}</p>
         <p className="difusion-recuento">
           {`Aceptadas ${aceptadas} · Rechazadas ${rechazadas} · Fallidas ${fallidas} de ${total}`}
           <BarraDifusion avance={avance} />
@@ -94,6 +94,9 @@ function TarjetaDifusion({
     </button>
   );
 }
+
+/** Broadcasts read at first, and at each "Cargar anteriores". */
+export const PAGINA_HISTORIAL = 1000;
 
 const CONFIG: ListaConfig<Difusion> = {
   collection: 'difusiones',
@@ -112,9 +115,12 @@ const CONFIG: ListaConfig<Difusion> = {
     </>
   ),
   estimateSize: 200,
+  empty: 'Aún no hay difusiones',
+  // A history grows without end: only the latest are read, and older ones on demand.
+  paged: { field: 'inicio', page: PAGINA_HISTORIAL, moreAfter: ', hay más) ' },
 };
 
-/** The broadcasts that went, as the relay recorded them, newest first. */
+/** The broadcasts that went, as the relay recorded them, newest first: the latest thousand, then more on demand. */
 export function Difusiones() {
   return <ListaRegistros config={CONFIG} />;
 }

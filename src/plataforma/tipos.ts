@@ -38,6 +38,12 @@ export interface StoreError {
   message: string;
 }
 
+/** How a bounded live query orders its documents: by a field (documents without it left out), or by id. */
+export interface OrderOf {
+  field: string;
+  descending: boolean;
+}
+
 export interface DocumentStore {
   watchDoc(
     collection: string,
@@ -47,6 +53,17 @@ export interface DocumentStore {
   ): Unsubscribe;
   watchCollection(
     collection: string,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  /**
+   * The first `limit` documents of a collection (a path such as `difusiones/<id>/fallos` names a subcollection)
+   * in the order given, by id when none is, live.
+   */
+  watchFirst(
+    collection: string,
+    limit: number,
+    order: OrderOf | null,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe;

@@ -94,13 +94,15 @@ export interface Difusion {
   id: string;
   audiencia: string;
   total: number;
+  /** The one member a single send goes to, by email, for the history. */
+  destinatario?: string;
 }
 
 /** A new pass of `total` sends to `audiencia`, under an id of its own. */
-export function nuevaDifusion(audiencia: string, total: number): Difusion {
+export function nuevaDifusion(audiencia: string, total: number, destinatario?: string): Difusion {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return { id, audiencia, total };
+  return destinatario === undefined ? { id, audiencia, total } : { id, audiencia, total, destinatario };
 }
 
 function difusionHeaders(difusion: Difusion | undefined): [string, string][] {
@@ -109,6 +111,10 @@ function difusionHeaders(difusion: Difusion | undefined): [string, string][] {
     ['X-Difusion-Id', difusion.id],
     ['X-Difusion-Audiencia', difusion.audiencia],
     ['X-Difusion-Total', String(difusion.total)],
+    // Percent-encoded: a header carries ASCII only, and an address may hold other letters.
+    ...(difusion.destinatario === undefined
+      ? []
+      : [['X-Difusion-Destinatario', encodeURIComponent(difusion.destinatario)] as [string, string]]),
   ];
 }
 

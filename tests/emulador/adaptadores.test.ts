@@ -114,6 +114,53 @@ describe('document store adapter', () => {
     live.unsubscribe();
   });
 
+  it('watches the first documents by a field, greatest first, leaving out those without it, and follows writes', async () => {
+    const at = (minute: number) => stamp(`2026-12-20T15:${String(minute).padStart(2, '0')}:00Z`);
+    await seedDocuments(stack.hosts, {
+      difusiones: {
+        a: { inicio: at(1) },
+        b: { inicio: at(3) },
+        c: { inicio: at(2) },
+        d: { titulo: 'sin inicio' },
+      },
+      'difusiones/b/fallos': { p2: { email: 'y@x.com' }, p1: { email: 'x@x.com' } },
+    });
+    const latest = next<QuerySnapshot>((push) =>
+      store.watchFirst('difusiones', 2, { field: 'inicio', descending: true }, push, () => {}),
+    );
+    expect((await latest.waitFor(1)).docs.map((d) => d.id)).toEqual(['b', 'c']);
+    await seedDocuments(stack.hosts, { difusiones: { e: { inicio: at(4) } } });
+    await vi.waitFor(
+      () => expect(latest.seen[latest.seen.length - 1].docs.map((d) => d.id)).toEqual(['e', 'b']),
+      {
+        timeout: 10000,
+      },
+    );
+    latest.unsubscribe();
+    // A subcollection by its path, in id order.
+    const members = next<QuerySnapshot>((push) =>
+      store.watchFirst('difusiones/b/fallos', 10, null, push, () => {}),
+    );
+    expect((await members.waitFor(1)).docs.map((d) => d.data.email)).toEqual(['x@x.com', 'y@x.com']);
+    members.unsubscribe();
+  });
+
+  it.each(['difusiones/a/b/fallos', 'difusiones//fallos'])(
+    'refuses the path %s, which an id with a slash would make, with an error rather than a throw',
+    async (path) => {
+      const errors: string[] = [];
+      const stop = store.watchFirst(
+        path,
+        10,
+        null,
+        () => {},
+        (e) => errors.push(e.code),
+      );
+      await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10000 });
+      stop();
+    },
+  );
+
   it('says when a live collection comes from the server, and passes on no acknowledgement of a write alone', async () => {
     await seedDocuments(stack.hosts, { marcas: { a: { usuario: 'a' }, b: { usuario: 'b' } } });
     const live = next<QuerySnapshot>((push) => store.watchCollection('marcas', push, () => {}));

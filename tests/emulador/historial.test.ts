@@ -225,6 +225,22 @@ describe('the broadcast history, written by the relay', () => {
     });
   });
 
+  it('records the one member a single send names, decoded', async () => {
+    const url = await relayWith();
+    const [token] = await devices(1);
+    const headers = {
+      ...pass('pasada-uno-1', 1, 'Push a un usuario'),
+      'X-Difusion-Destinatario': 'mar%C3%ADa%40x.com',
+    };
+    expect((await send(url, message([token]), headers)).status).toBe(200);
+    const [doc] = await settled(1);
+    expect(doc.data).toMatchObject({
+      audiencia: 'Push a un usuario',
+      destinatario: 'maría@x.com',
+      aceptadas: 1,
+    });
+  });
+
   it('keeps two administrators apart when their passes have the same id', async () => {
     const url = await relayWith();
     const [token] = await devices(1);
@@ -250,6 +266,14 @@ describe('the broadcast history, written by the relay', () => {
     ['a total of 0', { ...pass('pasada-123', 1), 'X-Difusion-Total': '0' }, 1],
     ['a total that is not a whole number', { ...pass('pasada-123', 1), 'X-Difusion-Total': '2.5' }, 1],
     ['a total below the request’s tokens', pass('pasada-123', 1), 2],
+    ['a recipient alone', { 'X-Difusion-Destinatario': 'b%40x.com' }, 1],
+    ['a recipient without "@"', { ...pass('pasada-123', 1), 'X-Difusion-Destinatario': 'b.x.com' }, 1],
+    ['a recipient badly encoded', { ...pass('pasada-123', 1), 'X-Difusion-Destinatario': 'b%4@x.com' }, 1],
+    [
+      'a recipient with a line break',
+      { ...pass('pasada-123', 1), 'X-Difusion-Destinatario': 'b%0A@x.com' },
+      1,
+    ],
   ])('refuses %s with 400, sends nothing and records nothing', async (_, headers, n) => {
     const url = await relayWith();
     const tokens = await devices(n);

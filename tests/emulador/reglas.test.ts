@@ -408,6 +408,11 @@ describe('the broadcast history', () => {
         motivos: {},
         inicio: Timestamp.now(),
       });
+      await setDoc(doc(context.firestore(), 'difusiones/uid-admin_pasada-1/fallos', 'p1'), {
+        email: RIDER,
+        motivo: 'NotRegistered',
+        fallida: false,
+      });
     });
   });
 
@@ -416,11 +421,12 @@ describe('the broadcast history', () => {
     ['unverified admin', false],
     ['non-admin', false],
     ['no one', false],
-  ] as const)('read by %s: allowed = %s', async (who, allowed) => {
+  ] as const)('read by %s, with its members that got nothing: allowed = %s', async (who, allowed) => {
     const db = as(who);
     const reads: Promise<unknown>[] = [
       getDocs(collection(db, 'difusiones')),
       getDoc(doc(db, 'difusiones', 'uid-admin_pasada-1')),
+      getDocs(collection(db, 'difusiones/uid-admin_pasada-1/fallos')),
     ];
     for (const read of reads) await (allowed ? assertSucceeds(read) : assertFails(read));
   });
@@ -445,6 +451,19 @@ describe('the broadcast history', () => {
       (db) => updateDoc(doc(db, 'difusiones', 'uid-admin_pasada-1'), { remitente: RIDER }),
     ],
     ['a delete', (db) => deleteDoc(doc(db, 'difusiones', 'uid-admin_pasada-1'))],
+    [
+      "a member's record",
+      (db) =>
+        setDoc(doc(db, 'difusiones/uid-admin_pasada-1/fallos', 'p2'), {
+          email: ADMIN,
+          motivo: 'NotRegistered',
+          fallida: false,
+        }),
+    ],
+    [
+      "a delete of a member's record",
+      (db) => deleteDoc(doc(db, 'difusiones/uid-admin_pasada-1/fallos', 'p1')),
+    ],
   ];
   it.each(
     writes.flatMap(([what, write]) =>

@@ -11,6 +11,7 @@ import {
   type FieldValue,
   type HttpResponse,
   type MessageHandler,
+  type OrderOf,
   type PermissionStatus,
   type Platform,
   type QuerySnapshot,
@@ -157,6 +158,41 @@ export class FakeStore implements DocumentStore {
 
   watchCollection(collection: string, onNext: (s: QuerySnapshot) => void, onError: (e: StoreError) => void) {
     return this.watch(collection, () => onNext(this.snapshot(collection)), onError);
+  }
+
+  /** Every bounded watch opened, with its limit, as the store was asked for it. */
+  readonly boundedWatches: { collection: string; limit: number; order: OrderOf | null }[] = [];
+  /** Limits whose bounded watches get no answer, as a large answer still on its way. */
+  readonly slowLimits = new Set<number>();
+
+  watchFirst(
+    collection: string,
+    limit: number,
+    order: OrderOf | null,
+    onNext: (s: QuerySnapshot) => void,
+    onError: (e: StoreError) => void,
+  ) {
+    this.boundedWatches.push({ collection, limit, order });
+    return this.watch(
+      collection,
+      () => {
+        if (this.slowLimits.has(limit)) return;
+        const all = this.snapshot(collection);
+        // As the store orders: a field's values by their kind's order, documents without the field left out.
+        const key = (v: FieldValue | undefined) => (v instanceof Date ? v.getTime() : v);
+        const docs = order
+          ? all.docs
+              .filter((d) => d.data[order.field] !== undefined)
+              .sort((a, b) => {
+                const [x, y] = [key(a.data[order.field]), key(b.data[order.field])] as [number, number];
+                const by = x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : 1;
+                return order.descending ? -by : by;
+              })
+          : all.docs;
+        onNext({ docs: docs.slice(0, limit), fromCache: all.fromCache });
+      },
+      onError,
+    );
   }
 
   async query(collection: string, whereTrue?: string): Promise<QuerySnapshot> {

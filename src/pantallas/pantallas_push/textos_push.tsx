@@ -1,4 +1,4 @@
-import { Send, Text, Type } from 'lucide-react';
+import { Send, Smartphone, Text, Type } from 'lucide-react';
 import { CampoTexto } from '../../elementos/campo_texto';
 import { BarraSuperior } from '../../elementos/barra';
 import { useState } from 'react';
@@ -8,6 +8,8 @@ import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { RutaEnvio } from '../../rutas';
 import { nuevaDifusion, ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
+import { probarEnMiTelefono } from '../../servicios_firebase/prueba_push';
+import { motivoEnPalabras } from '../../modelos/motivos';
 
 /** The two entries, taken as they stand: blanks count. Returns the toast to show, or null when both are there. */
 export function validar(titulo: string, texto: string): string | null {
@@ -29,15 +31,46 @@ function Tamano({ tamano }: { tamano: TamanoAudiencia }) {
   );
 }
 
+/** The toast that ends a test send. */
+export function avisoDePrueba(resultado: Awaited<ReturnType<typeof probarEnMiTelefono>>): string {
+  if (resultado.result === 'accepted') return 'Prueba enviada a tu teléfono';
+  if (resultado.result === 'sin-telefono') return 'Tu cuenta no tiene un teléfono registrado';
+  return `No se pudo enviar la prueba: ${motivoEnPalabras(resultado.reason)}`;
+}
+
+/** Sends the entries once to the administrator's own phone; one test at a time. */
+function ProbarEnMiTelefono({ titulo, texto }: { titulo: string; texto: string }) {
+  const [sending, setSending] = useState(false);
+  const probar = () => {
+    const { toaster } = plataforma();
+    const problem = validar(titulo, texto);
+    if (problem) return toaster.show(problem);
+    setSending(true);
+    void probarEnMiTelefono(titulo, texto).then((resultado) => {
+      setSending(false);
+      toaster.show(avisoDePrueba(resultado));
+    });
+  };
+  return (
+    <button className="boton-prueba" onClick={probar} disabled={sending} aria-busy={sending}>
+      <Smartphone size={20} aria-hidden />
+      Probar en mi teléfono
+    </button>
+  );
+}
+
 /** The compose layout shared by the twelve screens; what a valid send does is the member's. */
 function ComposePush({
   title,
   tamano,
+  para,
   onSend,
 }: {
   title: string;
   /** How many an audience screen's sender reaches; the single-recipient screen has none. */
   tamano?: TamanoAudiencia;
+  /** The single recipient's email, named above the fields. */
+  para?: string;
   onSend: (titulo: string, texto: string, programada?: number) => void;
 }) {
   const [titulo, setTitulo] = useState('');
@@ -54,6 +87,7 @@ function ComposePush({
     <div className="con-barra" style={{ background: '#fff' }}>
       <BarraSuperior title={title} />
       {tamano ? <Tamano tamano={tamano} /> : null}
+      {para !== undefined ? <p className="envio-para">{'Para: ' + para}</p> : null}
       {confirmando && tamano ? (
         <ConfirmarEnvio
           titulo={titulo}
@@ -74,6 +108,8 @@ function ComposePush({
           <Send size={22} aria-hidden />
           Enviar notificación Push
         </button>
+        {/* A test of a broadcast; a send to one member is its own test. */}
+        {tamano ? <ProbarEnMiTelefono titulo={titulo} texto={texto} /> : null}
       </div>
     </div>
   );
@@ -107,7 +143,7 @@ export const TextoPushASki = composeFor('Push a Ski', 'PushASki');
 export const TextoPushASnow = composeFor('Push a Snowboarding', 'PushASnow');
 export const TextoPushASurf = composeFor('Push a Surf', 'PushAASurf');
 
-/** Sends to one device itself, confirms at once and closes, uncovering the picker. */
+/** Sends to one device itself and closes, uncovering the picker; one toast says how the send ended. */
 export function TextoPushAUno({
   tokenDestino,
   emailDestino,
@@ -120,17 +156,20 @@ export function TextoPushAUno({
   return (
     <ComposePush
       title={title}
+      para={emailDestino}
       onSend={(titulo, texto) => {
         const { toaster } = plataforma();
-        // The confirmation comes at once; a send that does not go through gets a second toast when it ends.
-        const difusion = nuevaDifusion(title, 1);
+        // The confirmation waits for the answer: a send that does not go through is never announced as sent.
+        const difusion = nuevaDifusion(title, 1, emailDestino);
         void new ServiciosFirebaseUsuario()
           .sendPushMessage(tokenDestino, titulo, texto, difusion)
-          .then((outcome) => {
-            if (outcome.result !== 'accepted')
-              toaster.show('No se pudo enviar la notificación push a ' + emailDestino);
-          });
-        toaster.show('Notificación push enviada a ' + emailDestino);
+          .then((outcome) =>
+            toaster.show(
+              outcome.result === 'accepted'
+                ? 'Notificación push enviada a ' + emailDestino
+                : 'No se pudo enviar la notificación push a ' + emailDestino,
+            ),
+          );
         navigation.close();
       }}
     />

@@ -9,6 +9,7 @@ import {
   endAt,
   getCountFromServer,
   getDocs,
+  limit as limitTo,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
@@ -37,6 +38,7 @@ import {
   type DocumentStore,
   type FieldValue,
   type NetworkStatus,
+  type OrderOf,
   type QuerySnapshot,
   type StoreCache,
   type StoreError,
@@ -364,6 +366,48 @@ export class FirebaseStore implements DocumentStore {
       { includeMetadataChanges: true },
       (snap) => {
         this.notePending(collectionName, snap);
+        const cached = snap.metadata.fromCache;
+        if (cached === fromCache && snap.docChanges().length === 0) return;
+        fromCache = cached;
+        onNext({
+          docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })),
+          fromCache: cached,
+        });
+      },
+      (error) => onError(toError(error)),
+    );
+    return this.watched(stop);
+  }
+
+  watchFirst(
+    collectionPath: string,
+    limit: number,
+    order: OrderOf | null,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    // A path is segments that name no other path: an id from outside with a slash would shift them.
+    const invalid = collectionPath
+      .split('/')
+      .map(badId)
+      .find((problem) => problem !== null);
+    let ref;
+    try {
+      if (invalid) throw invalid;
+      ref = collection(this.db, collectionPath);
+    } catch (error) {
+      const problem = invalid ?? toError(error);
+      queueMicrotask(() => onError(problem));
+      return () => {};
+    }
+    // A bounded answer: one listen serves it on the emulator too, with no ranges.
+    const sorted = order ? orderBy(order.field, order.descending ? 'desc' : 'asc') : orderBy(documentId());
+    let fromCache: boolean | null = null;
+    const stop = onSnapshot(
+      query(ref, sorted, limitTo(limit)),
+      { includeMetadataChanges: true },
+      (snap) => {
+        this.notePending(collectionPath, snap);
         const cached = snap.metadata.fromCache;
         if (cached === fromCache && snap.docChanges().length === 0) return;
         fromCache = cached;
