@@ -21,6 +21,10 @@ export function platformWith(deliver: (emit: (s: QuerySnapshot) => void) => void
         deliver(onNext);
         return none;
       },
+      watchLatest: (_c, _f, limit, onNext) => {
+        deliver((s) => onNext({ ...s, docs: s.docs.slice(0, limit) }));
+        return none;
+      },
       query: async () => ({ docs: [] }),
       count: async () => 0,
       updateField: async () => undefined,

@@ -35,8 +35,17 @@ export function setKeepSettings(settings: KeepSettings): void {
 
 export const WAITING: SharedState = { query: { kind: 'waiting' }, offline: false };
 
+/** The latest `limit` documents by a timestamp field, in place of the whole collection. */
+export interface Latest {
+  field: string;
+  limit: number;
+}
+
+const keyOf = (collection: string, latest?: Latest) =>
+  latest ? `${collection}\u0000${latest.field}\u0000${latest.limit}` : collection;
+
 /**
- * One live query of a whole collection, shared by the screens that show it. A screen's own state (search text,
+ * One live query of a whole collection (or of its latest documents), shared by the screens that show it. A screen's own state (search text,
  * scroll) stays with the screen; the query, its latest snapshot and its offline flag live here, so that a screen
  * opened again finds them at once.
  */
@@ -52,13 +61,22 @@ class SharedQuery {
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
-  constructor(readonly collection: string) {
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly latest?: Latest,
+  ) {
     this.open();
   }
 
   private open() {
-    this.unsubscribe = plataforma().store.watchCollection(
-      this.collection,
+    const { store } = plataforma();
+    const { collection, latest } = this;
+    const watch = (next: (s: QuerySnapshot) => void, failed: () => void) =>
+      latest
+        ? store.watchLatest(collection, latest.field, latest.limit, next, failed)
+        : store.watchCollection(collection, next, failed);
+    this.unsubscribe = watch(
       (snapshot) => {
         const fromCache = snapshot.fromCache === true;
         if (!fromCache) {
@@ -127,12 +145,12 @@ let shownOrder = 0;
 
 function close(query: SharedQuery) {
   query.stop();
-  if (queries.get(query.collection) === query) queries.delete(query.collection);
+  if (queries.get(query.key) === query) queries.delete(query.key);
 }
 
 /** The query's state as a screen of the collection would find it now; WAITING when none is open. */
-export function sharedState(collection: string): SharedState {
-  return queries.get(collection)?.state ?? WAITING;
+export function sharedState(collection: string, latest?: Latest): SharedState {
+  return queries.get(keyOf(collection, latest))?.state ?? WAITING;
 }
 
 /**
@@ -143,9 +161,11 @@ export function showCollection(
   collection: string,
   onSnapshot: (snapshot: QuerySnapshot) => void,
   onChange: () => void,
+  latest?: Latest,
 ): () => void {
-  let query = queries.get(collection);
-  if (!query) queries.set(collection, (query = new SharedQuery(collection)));
+  const key = keyOf(collection, latest);
+  let query = queries.get(key);
+  if (!query) queries.set(key, (query = new SharedQuery(key, collection, latest)));
   query.resume();
   const reader: Reader = { onSnapshot, onChange };
   query.readers.add(reader);

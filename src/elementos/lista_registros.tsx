@@ -42,8 +42,15 @@ export interface ListaConfig<T> {
   searchFields: readonly string[];
   /** The search field's hint; "Buscar usuario" unless given. */
   searchLabel?: string;
-  /** The order the list shows a snapshot in; the store's (by id) unless given. */
+  /**
+   * The cards the list shows of a snapshot, in their order (the title counts them); the documents in the store's
+   * order (by id) unless given.
+   */
   order?: (docs: Doc[]) => Doc[];
+  /** Shown in the list's place when the collection holds no document. */
+  emptyText?: string;
+  /** Only the latest `size` documents by the timestamp `field`, live, and `size` more at each "Cargar anteriores". */
+  page?: { field: string; size: number };
   /** Reads the fields the card takes. */
   read: (data: DocData) => Read<T>;
   card: (item: T, id: string, data: Record<string, FieldValue>) => ReactNode;
@@ -62,6 +69,15 @@ export function TextoSinConexion() {
   return useCacheEnMemoria() ? SE_PERDERAN : SIN_CONEXION;
 }
 
+// A snapshot's cards, worked out once for the title's count and for the list.
+const ordered = new WeakMap<Doc[], Doc[]>();
+function orderedOf(docs: Doc[], order: ((docs: Doc[]) => Doc[]) | undefined): Doc[] {
+  if (!order) return docs;
+  let cards = ordered.get(docs);
+  if (!cards) ordered.set(docs, (cards = order(docs)));
+  return cards;
+}
+
 /**
  * The searchable live list shared by the record browsers: title with the shared counter, back arrow, search
  * field, and the collection's documents as cards built only as they scroll into view.
@@ -69,16 +85,28 @@ export function TextoSinConexion() {
 export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   const counters = useTodoProviderSinEscuchar();
   const [search, setSearch] = useState('');
+  const { page, order } = config;
+  const [limit, setLimit] = useState(page?.size ?? 0);
+  const latest = useMemo(() => (page ? { field: page.field, limit } : undefined), [page, limit]);
 
-  const { query, offline } = useLiveCollection(config.collection, (snapshot) => {
-    const count = snapshot.docs.length;
-    // Counted after the frame that shows the snapshot, never during a build, once the page is idle.
-    afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
-  });
+  const live = useLiveCollection(
+    config.collection,
+    (snapshot) => {
+      const count = orderedOf(snapshot.docs, order).length;
+      // Counted after the frame that shows the snapshot, never during a build, once the page is idle.
+      afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
+    },
+    latest,
+  );
+  // While a longer page is on its way, the shorter one stays on screen, and the scroll with it.
+  const [shownBefore, setShownBefore] = useState(live);
+  const news = live.query !== shownBefore.query || live.offline !== shownBefore.offline;
+  if (live.query.kind !== 'waiting' && news) setShownBefore(live);
+  const { query, offline } = live.query.kind === 'waiting' ? shownBefore : live;
+  const loadingMore = live.query.kind === 'waiting' && query.kind === 'listing';
 
   const listed = query.kind === 'listing' ? query.docs : null;
-  const { order } = config;
-  const docs = useMemo(() => (listed && order ? order(listed) : listed), [listed, order]);
+  const docs = useMemo(() => (listed ? orderedOf(listed, order) : null), [listed, order]);
   useEffect(
     () =>
       docs ? prefillSearch(docs, config.searchFields, (run) => plataforma().afterNextFrame(run)) : undefined,
@@ -90,6 +118,9 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   );
   // `null` lets every document through: only a search of an empty collection matches nothing that way.
   const noneMatch = docs !== null && search !== '' && (shown ? shown.length === 0 : docs.length === 0);
+  const empty = config.emptyText !== undefined && docs !== null && docs.length === 0 && search === '';
+  // A full page says there may be more before it.
+  const more = page !== undefined && listed !== null && (loadingMore || listed.length >= limit);
 
   return (
     <div className="con-barra lista">
@@ -115,6 +146,11 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
           {sinResultados(search)}
         </p>
       ) : null}
+      {empty ? (
+        <p className="lista-vacia" role="status">
+          {config.emptyText}
+        </p>
+      ) : null}
       {query.kind === 'listing' && docs ? (
         // Kept while nothing matches, empty, so that the list is not built again for the next keystroke.
         <Filas docs={docs} shown={shown} config={config} />
@@ -124,6 +160,16 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
         // The same list, empty, with the spinner in its place: the first snapshot only builds rows into it.
         <Filas docs={SIN_DOCS} shown={null} config={config} waiting={<Espera />} />
       )}
+      {more && page ? (
+        <button
+          type="button"
+          className="lista-anteriores"
+          disabled={loadingMore}
+          onClick={() => setLimit((n) => n + page.size)}
+        >
+          Cargar anteriores
+        </button>
+      ) : null}
     </div>
   );
 }

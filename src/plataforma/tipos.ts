@@ -50,6 +50,17 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe;
+  /**
+   * The `limit` documents with the latest timestamp `field`, live, the latest first; documents without the field
+   * are not among them.
+   */
+  watchLatest(
+    collection: string,
+    field: string,
+    limit: number,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
   /** One-shot query of a whole collection, or of the documents whose boolean field equals true. */
   query(collection: string, whereTrue?: string): Promise<QuerySnapshot>;
   /** How many documents the same selection as `query` holds, counted by the server without reading them. */

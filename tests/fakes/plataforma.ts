@@ -159,6 +159,27 @@ export class FakeStore implements DocumentStore {
     return this.watch(collection, () => onNext(this.snapshot(collection)), onError);
   }
 
+  watchLatest(
+    collection: string,
+    field: string,
+    limit: number,
+    onNext: (s: QuerySnapshot) => void,
+    onError: (e: StoreError) => void,
+  ) {
+    const time = (d: { data: Data }) =>
+      d.data[field] instanceof Date ? (d.data[field] as Date).getTime() : NaN;
+    return this.watch(
+      collection,
+      () => {
+        const all = this.snapshot(collection);
+        const dated = all.docs.filter((d) => !Number.isNaN(time(d)));
+        dated.sort((a, b) => time(b) - time(a));
+        onNext({ ...all, docs: dated.slice(0, limit) });
+      },
+      onError,
+    );
+  }
+
   async query(collection: string, whereTrue?: string): Promise<QuerySnapshot> {
     await this.answer(collection);
     if (this.refused.has(collection)) throw this.denied();

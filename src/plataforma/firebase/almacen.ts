@@ -10,6 +10,7 @@ import {
   getCountFromServer,
   getDocs,
   initializeFirestore,
+  limit,
   memoryLocalCache,
   onSnapshot,
   orderBy,
@@ -27,6 +28,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
+  type Query,
   type QueryConstraint,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
@@ -356,11 +358,32 @@ export class FirebaseStore implements DocumentStore {
         stop();
       });
     }
+    return this.listen(collectionName, collection(this.db, collectionName), onNext, onError);
+  }
+
+  // A bounded query: far below the emulator's limit on one answer, so read as one listen there too.
+  watchLatest(
+    collectionName: string,
+    field: string,
+    count: number,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const latest = query(collection(this.db, collectionName), orderBy(field, 'desc'), limit(count));
+    return this.listen(collectionName, latest, onNext, onError);
+  }
+
+  private listen(
+    collectionName: string,
+    source: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
     // With metadata changes, so that the list hears when it goes from the cache to the server's answer and back;
     // a change of pending writes alone is not passed on.
     let fromCache: boolean | null = null;
     const stop = onSnapshot(
-      collection(this.db, collectionName),
+      source,
       { includeMetadataChanges: true },
       (snap) => {
         this.notePending(collectionName, snap);
