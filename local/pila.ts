@@ -247,6 +247,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // The Firestore emulator, which firebase-tools starts in a process group of its own.
   let firestorePid: number | undefined;
   let unwatchFirestore = () => {};
+  let lookForFirestore: ReturnType<typeof setInterval> | undefined;
+  // Named to the watchdog as soon as it runs, so that a runner killed during the start leaves no emulator behind.
+  const foundFirestore = () => {
+    if (firestorePid) return true;
+    firestorePid = processWith(launcher);
+    if (firestorePid) unwatchFirestore = watchGroupOf(firestorePid);
+    return firestorePid !== undefined;
+  };
   const stop = async () => {
     if (stopped) return;
     stopped = true;
@@ -259,6 +267,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     }
     await relayAccess?.close();
     await standIn?.stop();
+    clearInterval(lookForFirestore);
     await Promise.all(children.map((child) => stopGroup(child)));
     // firebase-tools ends it on its way out; only one left behind by a killed firebase-tools is ended here.
     if (firestorePid && processWith(launcher) === firestorePid) {
@@ -330,6 +339,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       },
     );
     children.push(auth);
+    lookForFirestore = setInterval(() => foundFirestore() && clearInterval(lookForFirestore), 200);
     watch(auth, 'Firebase emulators (Firestore, Authentication, Functions, Cloud Tasks)');
     // What they print goes to a file of the run, to read when something in them fails.
     auth.stdout!.pipe(createWriteStream(join(authDir, 'emulators.log')));
@@ -372,9 +382,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', auth, 90);
     await waitFor(`http://${HOST}:${ports.auth}/`, 'Authentication emulator', auth, 90);
     await emulatorsUp;
-    firestorePid = processWith(launcher);
-    if (!firestorePid) throw new Error('the Firestore emulator is not running under firebase-tools');
-    unwatchFirestore = watchGroupOf(firestorePid);
+    clearInterval(lookForFirestore);
+    if (!foundFirestore() || !firestorePid)
+      throw new Error('the Firestore emulator is not running under firebase-tools');
 
     const hosts: EmulatorHosts = {
       projectId: PROJECT_ID,

@@ -9,6 +9,8 @@ import { seed } from '../local/sembrar';
 import type { BenchTools } from './bench_difusion';
 
 const PAGE = 1000;
+// The list frame's first, shorter page (FIRST_PAGE in src/elementos/lista_registros.tsx).
+const FIRST_PAGE = 100;
 
 /** `n` entries as the server writes them, a minute apart, each of another member: one card each. */
 function withTrail(data: DataSet, n: number): DataSet {
@@ -53,7 +55,7 @@ async function openTrail(page: Page, count: number, limitMs: number): Promise<[n
 export async function auditTrailBench(page: Page, stack: RunningStack, rows: string[], tools: BenchTools) {
   const { median, ms, ratio } = tools;
   rows.push(
-    `## "Auditoría" on the emulator, entries seeded: the tap to the first cards and to the count of the latest ${PAGE} (median of ${tools.repeats})`,
+    `## "Auditoría" on the emulator, entries seeded: the tap to the first cards (the first ${FIRST_PAGE}) and to the title's count of the latest ${PAGE} (median of ${tools.repeats})`,
     '',
     `| entries | tap → first cards | tap → title count | ratio to ${PAGE} entries in all (title count) |`,
     '|---|---|---|---|',
@@ -86,7 +88,7 @@ export async function auditTrailBench(page: Page, stack: RunningStack, rows: str
   }
   rows.push(
     '',
-    `The screen listens to the latest ${PAGE} entries by \`cuando\` only, so the size of the trail should not show; the goal is under 1 s with 40,000 entries.`,
+    `The screen listens to the latest ${FIRST_PAGE} entries by \`cuando\`, then to the latest ${PAGE}; the goal is its first cards under 1 s with 40,000 entries. The emulator orders a query by scanning the collection, which the service's index does not, so the ratio overstates what the trail's size costs in production.`,
     '',
   );
 }

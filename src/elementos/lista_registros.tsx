@@ -69,6 +69,9 @@ export function TextoSinConexion() {
   return useCacheEnMemoria() ? SE_PERDERAN : SIN_CONEXION;
 }
 
+/** A paged list first asks for this many: the first cards come sooner, and the whole page follows at once. */
+export const FIRST_PAGE = 100;
+
 // A snapshot's cards, worked out once for the title's count and for the list.
 const ordered = new WeakMap<Doc[], Doc[]>();
 function orderedOf(docs: Doc[], order: ((docs: Doc[]) => Doc[]) | undefined): Doc[] {
@@ -86,7 +89,7 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   const counters = useTodoProviderSinEscuchar();
   const [search, setSearch] = useState('');
   const { page, order } = config;
-  const [limit, setLimit] = useState(page?.size ?? 0);
+  const [limit, setLimit] = useState(page ? Math.min(FIRST_PAGE, page.size) : 0);
   const latest = useMemo(() => (page ? { field: page.field, limit } : undefined), [page, limit]);
 
   const live = useLiveCollection(
@@ -104,6 +107,9 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   if (live.query.kind !== 'waiting' && news) setShownBefore(live);
   const { query, offline } = live.query.kind === 'waiting' ? shownBefore : live;
   const loadingMore = live.query.kind === 'waiting' && query.kind === 'listing';
+  const heard = live.query.kind === 'listing' && !live.query.fromCache ? live.query.docs.length : -1;
+  // Once the server has answered the first page, and it was full, the whole page (the first stays on screen).
+  if (page && limit < page.size && heard >= limit) setLimit(page.size);
 
   const listed = query.kind === 'listing' ? query.docs : null;
   const docs = useMemo(() => (listed ? orderedOf(listed, order) : null), [listed, order]);
@@ -118,9 +124,12 @@ export function ListaRegistros<T>({ config }: { config: ListaConfig<T> }) {
   );
   // `null` lets every document through: only a search of an empty collection matches nothing that way.
   const noneMatch = docs !== null && search !== '' && (shown ? shown.length === 0 : docs.length === 0);
-  const empty = config.emptyText !== undefined && docs !== null && docs.length === 0 && search === '';
+  // Only the server can say that there is nothing: an empty cache says only that it holds nothing yet.
+  const fromServer = query.kind === 'listing' && !query.fromCache;
+  const empty = config.emptyText !== undefined && fromServer && docs?.length === 0 && search === '';
   // A full page says there may be more before it.
-  const more = page !== undefined && listed !== null && (loadingMore || listed.length >= limit);
+  const more =
+    page !== undefined && limit >= page.size && listed !== null && (loadingMore || listed.length >= limit);
 
   return (
     <div className="con-barra lista">
