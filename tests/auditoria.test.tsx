@@ -25,7 +25,7 @@ const entrada = (
   documento: string,
   campo: string,
   antes: boolean | null,
-  despues: boolean,
+  despues: boolean | null,
   at: number,
   actor = ADMIN,
 ): Data => ({
@@ -64,11 +64,13 @@ describe('Auditoria', () => {
         b: entrada('bea@x.com', 'usuarioEsAdministrador', false, true, 60, 'sistema'),
         c: antigua('cris@x.com', 'usuarioActivo', true, -60),
         d: entrada('dani@x.com', 'usuarioEsAmbassador', null, true, -120),
+        // A flag the update removed.
+        e: entrada('eva@x.com', 'usuarioEsAdministrador', true, null, -180, 'sistema'),
       }),
       counters,
     );
-    await waitFor(() => expect(title()).toBe('Auditoría (4) '));
-    expect(counters.numAuditoria).toBe(4);
+    await waitFor(() => expect(title()).toBe('Auditoría (5) '));
+    expect(counters.numAuditoria).toBe(5);
     // Times in the tests' time zone (UTC-6), in the lists' one format.
     expect(cards().map((c) => c.textContent)).toEqual([
       'bea@x.comAdministrador:No → Sípor sistema07/03/2021,15:05',
@@ -76,6 +78,7 @@ describe('Auditoria', () => {
       // An old entry knows only the new value.
       'cris@x.comActivo:Sípor admin@example.com07/03/2021,15:03',
       'dani@x.comAmbassador:— → SíEn la cuentapor admin@example.com07/03/2021,15:02',
+      'eva@x.comAdministrador:Sí → —por sistema07/03/2021,15:01',
     ]);
   });
 

@@ -5,16 +5,17 @@ import { formatDate, readFields, type Record_ } from '../modelos/campos';
 import { newestFirst } from '../modelos/orden';
 import type { FieldValue } from '../plataforma/tipos';
 
-const ENTRADA = { documento: 'text', campo: 'text', valor: 'flag', actor: 'text', cuando: 'time' } as const;
+// The new value is read apart: the server writes null for a flag an update removed.
+const ENTRADA = { documento: 'text', campo: 'text', actor: 'text', cuando: 'time' } as const;
 
 type Entrada = Record_<typeof ENTRADA>;
 
 const siNo = (value: FieldValue | undefined) => (value === true ? 'Sí' : value === false ? 'No' : '—');
 
 /** "No → Sí"; an entry written before the trail kept the old value says only the new one. */
-function cambio(entrada: Entrada, data: Record<string, FieldValue>): string {
-  if (!('antes' in data)) return siNo(entrada.valor);
-  return `${siNo(data.antes)} → ${siNo('despues' in data ? data.despues : entrada.valor)}`;
+function cambio(data: Record<string, FieldValue>): string {
+  const nuevo = siNo('despues' in data ? data.despues : data.valor);
+  return 'antes' in data ? `${siNo(data.antes)} → ${nuevo}` : nuevo;
 }
 
 /** Where an ambassador change was made: the account, the profile, or both in one switch. */
@@ -34,7 +35,7 @@ function TarjetaAuditoria({ entrada, data }: { entrada: Entrada; data: Record<st
   return (
     <Tarjeta className="tarjeta-auditoria">
       <b className="auditoria-documento">{entrada.documento}</b>
-      <LineaEtiqueta label={`${String(data[NOMBRE])}:`} value={cambio(entrada, data)} />
+      <LineaEtiqueta label={`${String(data[NOMBRE])}:`} value={cambio(data)} />
       <Donde data={data} />
       <span className="auditoria-actor">{`por ${entrada.actor}`}</span>
       <span className="auditoria-cuando">{formatDate(entrada.cuando)}</span>
