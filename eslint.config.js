@@ -18,6 +18,7 @@ const DRIVERS = [
   'scripts/bench.ts',
   'scripts/bench_difusion.ts',
   'scripts/bench_historial.ts',
+  'scripts/bench_auditoria.ts',
   'tests/http_web.test.ts',
 ];
 

@@ -89,7 +89,7 @@ async function switchOffline(page: Page): Promise<void> {
   await ambassador.click();
   await expect(ambassador).toHaveAttribute('aria-checked', 'true');
   await expect(ambassador).toHaveAttribute('aria-busy', 'true');
-  // The account's flag and the profile's, each in a batch with its audit entry.
+  // The account's flag and the profile's, each a write of its own (the server writes their audit entries).
   await expect.poll(() => unsentBatches(page), { timeout: 10_000 }).toBe(2);
 }
 
@@ -122,7 +122,7 @@ test.describe('the store keeps what was tapped on the device', () => {
     await expect
       .poll(async () => (await leer('perfiles', MIEMBRO)).esAmbassador, { timeout: 20_000 })
       .toEqual({ booleanValue: true });
-    // Each flag with its audit entry, from the same batch.
+    // Each flag with the entry the server wrote for it.
     await expect
       .poll(async () => (await auditEntries()).map((e) => [e.coleccion, e.campo, e.valor]), {
         timeout: 20_000,

@@ -1,14 +1,23 @@
 // The local stack: Firestore and Authentication emulators, the push service stand-in and, optionally, the
 // console served by Vite, all on loopback. Used by `npm start` and by the tests.
 import type { ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { localFunctions } from './funciones';
 import { findFirestoreJar } from './herramientas';
-import { onCleanup, startGroup, stopGroup } from './procesos';
+import { processWith, writeLauncherJar } from './lanzador_firestore';
+import { onCleanup, startGroup, stopGroup, watchGroupOf } from './procesos';
 import { PushStandIn, type StandInOptions } from './push-standin/server';
 import { TasksFront } from './tareas';
 import { fixedToken } from '../relay/credenciales';
@@ -33,6 +42,9 @@ export interface Ports {
   /** The Functions emulator (the task function that sends broadcast pages) and its Cloud Tasks emulator. */
   functions: number;
   tasks: number;
+  /** The Firestore emulator's websocket (for the emulators' UI, which is off) and the Eventarc emulator. */
+  firestoreWs: number;
+  eventarc: number;
 }
 
 export const DEV_PORTS: Ports = {
@@ -45,6 +57,8 @@ export const DEV_PORTS: Ports = {
   relay: 9310,
   functions: 5001,
   tasks: 9499,
+  firestoreWs: 9150,
+  eventarc: 9299,
 };
 export const TEST_PORTS: Ports = {
   app: 5273,
@@ -56,6 +70,8 @@ export const TEST_PORTS: Ports = {
   relay: 9410,
   functions: 5101,
   tasks: 9599,
+  firestoreWs: 9250,
+  eventarc: 9699,
 };
 
 export const PROJECT_ID = 'demo-quorvel';
@@ -133,8 +149,11 @@ function emulatorsReady(child: ChildProcess, seconds: number): Promise<void> {
         clearTimeout(timer);
         reject(new Error(`the relay's functions did not load:\n${seen.slice(-2000)}`));
       }
-      // Ready, and the task function's queue is made.
-      if (seen.includes('All emulators ready') && /enviarPagina\]: \w+ function initialized/.test(seen)) {
+      // Ready, the task function's queue made and the audit triggers registered with the Firestore emulator.
+      const loaded = ['enviarPagina', 'auditarUsuarios', 'auditarPerfiles'].every((name) =>
+        new RegExp(`${name}\\]: \\w+ function initialized`).test(seen),
+      );
+      if (seen.includes('All emulators ready') && loaded) {
         clearTimeout(timer);
         resolve();
       }
@@ -187,6 +206,8 @@ async function checkPorts(ports: Ports): Promise<void> {
     relay: 'push relay',
     functions: 'Functions emulator',
     tasks: 'Cloud Tasks emulator',
+    firestoreWs: "Firestore emulator's websocket",
+    eventarc: 'Eventarc emulator',
   };
   for (const key of Object.keys(ports) as (keyof Ports)[]) {
     if (!(await portFree(ports[key]))) {
@@ -213,26 +234,13 @@ async function waitFor(url: string, what: string, child: ChildProcess, seconds =
   throw new Error(`${what} did not start within ${seconds} s`);
 }
 
-function startChild(
-  command: string,
-  args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv },
-  quiet: boolean,
-) {
-  // Its own process group, so that stopping ends its children too.
-  return startGroup(command, args, {
-    cwd: options.cwd ?? ROOT,
-    env: { ...process.env, ...options.env },
-    stdio: quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'],
-  });
-}
-
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const { ports } = options;
   const quiet = options.quiet ?? false;
   const data = options.data ?? demoDataSet(undefined, `http://${HOST}:${ports.app}`);
   await checkPorts(ports);
   const jar = firestoreJar();
+  const launcher = join(ROOT, '.stack', `firestore-${ports.firestore}.jar`);
 
   const children: ChildProcess[] = [];
   let standIn: PushStandIn | null = null;
@@ -241,6 +249,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let relayAccess: FirebaseAccess | null = null;
   let tasksFront: TasksFront | null = null;
   let stopped = false;
+  // The Firestore emulator, which firebase-tools starts in a process group of its own.
+  let firestorePid: number | undefined;
+  let unwatchFirestore = () => {};
+  let lookForFirestore: ReturnType<typeof setInterval> | undefined;
+  // Named to the watchdog as soon as it runs, so that a runner killed during the start leaves no emulator behind.
+  const foundFirestore = () => {
+    if (firestorePid) return true;
+    firestorePid = processWith(launcher);
+    if (firestorePid) unwatchFirestore = watchGroupOf(firestorePid);
+    return firestorePid !== undefined;
+  };
   const stop = async () => {
     if (stopped) return;
     stopped = true;
@@ -254,7 +273,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await relayAccess?.close();
     await tasksFront?.stop();
     await standIn?.stop();
+    clearInterval(lookForFirestore);
     await Promise.all(children.map((child) => stopGroup(child)));
+    // firebase-tools ends it on its way out; only one left behind by a killed firebase-tools is ended here.
+    if (firestorePid && processWith(launcher) === firestorePid) {
+      try {
+        process.kill(-firestorePid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    unwatchFirestore();
   };
   // Whatever ends the runner, even halfway through the start, the stack ends with it.
   const forget = onCleanup(stop);
@@ -267,36 +296,27 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
 
   try {
-    const firestore = startChild(
-      'java',
-      [
-        '-Duser.language=en',
-        '-cp',
-        jar,
-        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-        'start',
-        `--host=${HOST}`,
-        `--port=${ports.firestore}`,
-        `--rules=${RULES_FILE}`,
-      ],
-      {},
-      true,
-    );
-    children.push(firestore);
-    watch(firestore, 'Firestore emulator');
-
-    // The Authentication, Functions and Cloud Tasks emulators of firebase-tools, from a folder of their own
-    // holding their firebase.json. The functions reach the Firestore emulator and the stand-in by the settings
-    // given here, as a deployed function reaches its project.
+    // The Firestore, Authentication, Functions and Cloud Tasks emulators of firebase-tools, from a folder of
+    // their own holding their firebase.json. Firestore runs under the same start so that its updates reach the
+    // audit triggers. The functions reach the stand-in by the settings given here, as a deployed function
+    // reaches its project.
     const authDir = join(ROOT, '.stack', `auth-${ports.auth}`);
     mkdirSync(authDir, { recursive: true });
+    writeLauncherJar(jar, launcher);
+    // firebase-tools takes rules from inside the folder only.
+    copyFileSync(RULES_FILE, join(authDir, 'firestore.rules'));
     const source = join(ROOT, '.stack', `funciones-${ports.functions}`);
     await localFunctions(ROOT, source);
     writeFileSync(
       join(authDir, 'firebase.json'),
       JSON.stringify({
         functions: { source: relative(authDir, source) },
+        firestore: { rules: 'firestore.rules' },
         emulators: {
+          // The tests' rules environments use projects of their own.
+          singleProjectMode: false,
+          firestore: { host: HOST, port: ports.firestore, websocketPort: ports.firestoreWs },
+          eventarc: { host: HOST, port: ports.eventarc },
           auth: { host: HOST, port: ports.auth },
           functions: { host: HOST, port: ports.functions },
           tasks: { host: HOST, port: ports.tasks },
@@ -308,7 +328,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     );
     const auth = startGroup(
       join(ROOT, 'node_modules/.bin/firebase'),
-      ['emulators:start', '--only', 'auth,functions,tasks', '--project', PROJECT_ID],
+      ['emulators:start', '--only', 'firestore,auth,functions,tasks', '--project', PROJECT_ID],
       {
         cwd: authDir,
         env: {
@@ -318,14 +338,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           RELAY_PROJECT_ID: PROJECT_ID,
           RELAY_V1_ENDPOINT: `http://${HOST}:${ports.push}`,
           RELAY_BEARER: DEMO_BEARER,
-          FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+          FIRESTORE_EMULATOR_BINARY_PATH: launcher,
           ...options.functionsEnv,
         },
         stdio: ['ignore', 'pipe', quiet ? 'ignore' : 'inherit'],
       },
     );
     children.push(auth);
-    watch(auth, 'Firebase emulators (Authentication, Functions, Cloud Tasks)');
+    lookForFirestore = setInterval(() => foundFirestore() && clearInterval(lookForFirestore), 200);
+    watch(auth, 'Firebase emulators (Firestore, Authentication, Functions, Cloud Tasks)');
     // What they print goes to a file of the run, to read when something in them fails.
     auth.stdout!.pipe(createWriteStream(join(authDir, 'emulators.log')));
     const emulatorsUp = emulatorsReady(auth, 120);
@@ -366,9 +387,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       HOST,
     );
 
-    await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', firestore);
+    await waitFor(`http://${HOST}:${ports.firestore}/`, 'Firestore emulator', auth, 90);
     await waitFor(`http://${HOST}:${ports.auth}/`, 'Authentication emulator', auth, 90);
     await emulatorsUp;
+    clearInterval(lookForFirestore);
+    if (!foundFirestore() || !firestorePid)
+      throw new Error('the Firestore emulator is not running under firebase-tools');
 
     const hosts: EmulatorHosts = {
       projectId: PROJECT_ID,
@@ -433,7 +457,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appEnv,
       stop,
       died,
-      firestorePid: firestore.pid!,
+      firestorePid,
       authPid: auth.pid!,
       functionsUrl: `http://${HOST}:${ports.functions}`,
       tasksHost,

@@ -104,6 +104,15 @@ export function stopGroup(child: ChildProcess, graceMs = 5000): Promise<void> {
   return stop;
 }
 
+/**
+ * Names to the watchdog a process group that another program started (and ends on its own way out), so that it
+ * still ends if this process is killed; returns the removal.
+ */
+export function watchGroupOf(pid: number): () => void {
+  tellWatchdog(`+${pid}`);
+  return () => tellWatchdog(`-${pid}`);
+}
+
 async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
   let exited = child.exitCode !== null || child.signalCode !== null;
   const leaderExited = new Promise<void>((done) => {

@@ -1,6 +1,6 @@
 // The relay on Cloud Functions (2nd gen) through firebase-functions, as `firebase deploy` and the local Functions
-// emulator load it: the HTTP relay, and the task queue function that sends the pages of broadcasts. Settings are
-// the function's environment, as for the plain server (relay/ajustes.ts).
+// emulator load it: the HTTP relay, the task queue function that sends the pages of broadcasts, and the triggers
+// that write the audit trail. Settings are the function's environment, as for the plain server (relay/ajustes.ts).
 import { onRequest } from 'firebase-functions/v2/https';
 import { onTaskDispatched } from 'firebase-functions/v2/tasks';
 import { settingsFromEnv } from './ajustes';
@@ -9,6 +9,8 @@ import { createPageSender, PAGE_ATTEMPTS, PAGES_IN_FLIGHT, type PageTask } from 
 import { firebaseAccess } from './firebase';
 import { fcmRelay as relayHandler } from './funcion';
 import { createRelay } from './relay';
+
+export { auditarPerfiles, auditarUsuarios } from './auditoria';
 
 export const fcmRelay = onRequest({ invoker: 'public' }, (req, res) => relayHandler(req, res));
 

@@ -11,6 +11,7 @@ import { seed } from '../local/sembrar';
 import type { DataSet, SeedValue } from '../local/datos/formato';
 import { perfil } from '../local/datos/fixturas';
 import { overRuns } from './bench_columnas';
+import { auditTrailBench } from './bench_auditoria';
 import { pushServerBench } from './bench_difusion';
 import { historyBench } from './bench_historial';
 
@@ -741,6 +742,17 @@ async function main() {
     if (run('emulador')) await emulatorListBench(page, stack, rows);
     if (run('push') && !legacy)
       await pushServerBench(page, stack, rows, {
+        dataSet,
+        signIn,
+        sizes,
+        repeats: REPEATS,
+        limitMs: EMULATOR_LIMIT_MS,
+        median,
+        ms,
+        ratio,
+      });
+    if (run('auditoria'))
+      await auditTrailBench(page, stack, rows, {
         dataSet,
         signIn,
         sizes,

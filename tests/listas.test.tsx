@@ -292,7 +292,9 @@ describe('Usuarios switches', () => {
     const before = pill.getAttribute('aria-checked');
     await userEvent.click(pill);
     await act(async () => {});
-    expect(platform.store.updates.map((u) => [u.collection, u.field, u.value])).toEqual(writes);
+    // The flags alone, not the stamp and mark that go with them.
+    const flagWrites = platform.store.updates.filter((u) => !/^modificado|Fijado$/.test(u.field));
+    expect(flagWrites.map((u) => [u.collection, u.field, u.value])).toEqual(writes);
     expect(screen.getByRole('switch', { name: label }).getAttribute('aria-checked')).not.toBe(before);
   });
 
@@ -372,7 +374,11 @@ describe('Perfiles card', () => {
     }
     await userEvent.click(screen.getByRole('switch', { name: 'Ambassador' }));
     await act(async () => {});
-    expect(platform.store.updates.map((u) => [u.collection, u.field, u.value])).toEqual([
+    expect(
+      platform.store.updates
+        .filter((u) => !/^modificado|Fijado$/.test(u.field))
+        .map((u) => [u.collection, u.field, u.value]),
+    ).toEqual([
       ['usuarios', 'usuarioEsAmbassador', true],
       ['perfiles', 'esAmbassador', true],
     ]);

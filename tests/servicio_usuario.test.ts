@@ -102,69 +102,51 @@ describe('audited flag switches', () => {
   const entries = (platform: ReturnType<typeof withAccounts>) =>
     platform.store.batches.flat().filter((w) => w.collection === 'auditoria');
 
-  it.each<[string, (s: ServiciosFirebaseUsuario) => Promise<unknown>, string, string, boolean]>([
+  it.each<[string, (s: ServiciosFirebaseUsuario) => Promise<unknown>, string, Record<string, boolean>]>([
     [
       'updateUserActivoCambiar',
       (s) => s.updateUserActivoCambiar('b@x.com', true),
       'usuarios',
-      'usuarioActivo',
-      true,
+      // The mark that keeps the account's own verification from switching it back.
+      { usuarioActivo: true, usuarioActivoFijado: true },
     ],
     [
       'updateUserAdministrador',
       (s) => s.updateUserAdministrador('b@x.com', true),
       'usuarios',
-      'usuarioEsAdministrador',
-      true,
+      { usuarioEsAdministrador: true },
     ],
     [
       'updateUserAmbassadorUsuarios',
       (s) => s.updateUserAmbassadorUsuarios('b@x.com', false),
       'usuarios',
-      'usuarioEsAmbassador',
-      false,
+      { usuarioEsAmbassador: false },
     ],
     [
       'updateUserAmbassadorPerfiles',
       (s) => s.updateUserAmbassadorPerfiles('b@x.com', true),
       'perfiles',
-      'esAmbassador',
-      true,
+      { esAmbassador: true },
     ],
-  ])('%s writes the flag and its entry in one batch', async (_, call, coleccion, campo, valor) => {
+  ])('%s writes the flag with its stamp in one update and no entry', async (_, call, coleccion, fields) => {
     const lines = consoleLines();
     const platform = withAccounts();
     const before = new Date();
     expect(await call(new ServiciosFirebaseUsuario())).toEqual({ ok: true });
     expect(lines.all).toEqual(['User Updated']);
     expect(platform.store.batches).toHaveLength(1);
-    const [flag, entry] = platform.store.batches[0];
-    expect(flag).toMatchObject({ collection: coleccion, id: 'b@x.com', created: false });
-    expect(flag.data).toMatchObject({ [campo]: valor, tokenFb: 'tok' });
-    expect(entry).toMatchObject({
-      collection: 'auditoria',
-      created: true,
-      data: { actor: ADMIN, coleccion, documento: 'b@x.com', campo, valor },
-    });
-    expect(Object.keys(entry.data).sort()).toEqual([
-      'actor',
-      'campo',
-      'coleccion',
-      'cuando',
-      'documento',
-      'valor',
-    ]);
-    expect((entry.data.cuando as Date).getTime()).toBeGreaterThanOrEqual(before.getTime());
-    expect(platform.store.get('auditoria', entry.id)).toEqual(entry.data);
+    const [write] = platform.store.batches[0];
+    expect(platform.store.batches[0]).toHaveLength(1);
+    expect(write).toMatchObject({ collection: coleccion, id: 'b@x.com', created: false });
+    expect(write.data).toMatchObject({ ...fields, modificadoPor: ADMIN, tokenFb: 'tok' });
+    expect((write.data.modificadoEn as Date).getTime()).toBeGreaterThanOrEqual(before.getTime());
+    expect(entries(platform)).toEqual([]);
   });
 
-  it.each([
-    ['the flag refused', 'usuarios'],
-    ['the entry refused', 'auditoria'],
-  ])('with %s, neither is saved and the failure line is the same', async (_, refused) => {
+  it('a refused switch is not saved and prints its failure', async () => {
     const lines = consoleLines();
     const platform = withAccounts();
-    platform.store.refusedWrites.add(refused);
+    platform.store.refusedWrites.add('usuarios');
     const outcome = await new ServiciosFirebaseUsuario().updateUserActivoCambiar('b@x.com', true);
     expect(outcome).toEqual({ ok: false, error: 'Missing or insufficient permissions.' });
     expect(lines.all).toEqual(['Failed to update user: Missing or insufficient permissions.']);
@@ -172,15 +154,7 @@ describe('audited flag switches', () => {
     expect(entries(platform)).toEqual([]);
   });
 
-  it('a switch of a missing document leaves no entry', async () => {
-    const lines = consoleLines();
-    const platform = withAccounts();
-    await new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles('nadie@x.com', true);
-    expect(lines.all).toEqual(['Failed to update user: No document to update: perfiles/nadie@x.com']);
-    expect(entries(platform)).toEqual([]);
-  });
-
-  it('offline, the flag and its entry show at once and are committed together once back', async () => {
+  it('offline, the switch shows at once and is committed once back', async () => {
     const lines = consoleLines();
     const platform = withAccounts();
     platform.store.goOffline();
@@ -193,23 +167,24 @@ describe('audited flag switches', () => {
     await write;
     expect(lines.all).toEqual(['User Updated']);
     expect(platform.store.batches).toHaveLength(1);
-    expect(entries(platform)).toHaveLength(1);
   });
 
-  it('the own account verification marks are not audited', async () => {
-    consoleLines();
+  it('the verification of an account an administrator switched marks the email and leaves it as it was', async () => {
+    const lines = consoleLines();
     const platform = withAccounts();
-    platform.store.set('usuarios', ADMIN, { usuarioActivo: false });
-    const service = new ServiciosFirebaseUsuario();
-    await service.updateUserEmailVerificado();
-    await service.updateUserPerfilActualizado();
-    await service.updateUserActivo();
-    expect(platform.store.updates.map((u) => u.field)).toEqual([
-      'usuarioEmailVerificado',
-      'usuarioActualizado',
-      'usuarioActivo',
-    ]);
-    expect(platform.store.batches).toEqual([]);
+    platform.store.set('usuarios', ADMIN, { usuarioActivo: false, usuarioActivoFijado: true });
+    const commit = platform.store.writeBatch.bind(platform.store);
+    // As the rules answer a switch the administrator's mark forbids.
+    platform.store.writeBatch = (writes) =>
+      writes.some((w) => 'usuarioActivo' in w.fields)
+        ? Promise.reject({ code: 'permission-denied', message: 'Missing or insufficient permissions.' })
+        : commit(writes);
+    expect(await new ServiciosFirebaseUsuario().updateUserVerificacion()).toEqual({ ok: true });
+    expect(lines.all).toEqual(['User Updated', 'User Updated', 'User Updated']);
+    expect(platform.store.get('usuarios', ADMIN)).toMatchObject({
+      usuarioActivo: false,
+      usuarioEmailVerificado: true,
+    });
   });
 });
 

@@ -104,14 +104,18 @@ describe('VerificarEmail', () => {
     expect(platform.store.batches).toEqual([
       [expect.objectContaining({ collection: 'usuarios', id: 'ana@example.com', created: false })],
     ]);
+    // With the stamp that names the account as the writer of its own switch.
     expect(platform.store.updates.map((u) => u.field)).toEqual([
       'usuarioEmailVerificado',
       'usuarioActualizado',
       'usuarioActivo',
+      'modificadoPor',
+      'modificadoEn',
     ]);
     expect(platform.store.get('usuarios', 'ana@example.com')).toMatchObject({
       usuarioEmailVerificado: true,
       usuarioActivo: true,
+      modificadoPor: 'ana@example.com',
       tokenFb: 'tok',
     });
     expect(screen.getByText('Administración de Quorvel')).toBeInTheDocument();

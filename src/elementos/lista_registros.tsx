@@ -104,7 +104,8 @@ function ListaPaginada<T>({
 }) {
   const counters = useTodoProviderSinEscuchar();
   const paginas = useUltimosEnVivo(config.collection, paged.field, paged.page, (docs) => {
-    const count = docs.length;
+    // The title counts cards, which an order may fold.
+    const count = (config.order ? config.order(docs) : docs).length;
     afterFrameWhenIdle(() => counters[SETTERS[config.counter]](count));
   });
   return (

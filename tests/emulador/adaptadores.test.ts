@@ -258,13 +258,18 @@ describe('document store adapter', () => {
 });
 
 describe('account service on the emulator', () => {
-  it('changes one field and leaves every other, tokenFb included; prints "User Updated"', async () => {
+  it('changes its flag with the stamp and leaves every other field, tokenFb included; prints "User Updated"', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     const perfil = { email: 'ana@example.com', esAmbassador: false, tokenFb: 'tok-1', alias: 'ana' };
     await seedDocuments(stack.hosts, { perfiles: { 'ana@example.com': perfil } });
     await new ServiciosFirebaseUsuario().updateUserAmbassadorPerfiles('ana@example.com', true);
     const [doc] = (await store.query('perfiles')).docs;
-    expect(doc.data).toEqual({ ...perfil, esAmbassador: true });
+    expect(doc.data).toEqual({
+      ...perfil,
+      esAmbassador: true,
+      modificadoPor: expect.any(String),
+      modificadoEn: expect.any(Date),
+    });
     expect(lines.mock.calls).toEqual([['User Updated']]);
   });
 
@@ -277,8 +282,16 @@ describe('account service on the emulator', () => {
     expect(lines.mock.calls[0]).toEqual(['User Updated']);
     expect(String(lines.mock.calls[1][0])).toMatch(/^Failed to update user: .*(not.found|no entity)/i);
     expect((await store.query('perfiles')).docs).toEqual([]);
-    // The switch that was saved has its entry; the one that failed has none.
-    expect((await store.query('auditoria')).docs.map((d) => d.data.campo)).toEqual(['usuarioEsAmbassador']);
+    // The switch that was saved gets its entry from the server.
+    await vi.waitFor(
+      async () => {
+        const entries = (await store.query('auditoria')).docs.map((d) => d.data);
+        expect(entries).toContainEqual(
+          expect.objectContaining({ coleccion: 'usuarios', campo: 'usuarioEsAmbassador', despues: true }),
+        );
+      },
+      { timeout: 20_000, interval: 200 },
+    );
   });
 
   it('writes the three verification fields of the signed-in account in one write, and fails when no document matches its email', async () => {

@@ -13,6 +13,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  serverTimestamp,
   setDoc,
   Timestamp,
   updateDoc,
@@ -90,6 +91,9 @@ const ACCOUNTS: Record<Exclude<Who, 'no one'>, [string, boolean]> = {
   'switched-off member': [APAGADO, true],
 };
 
+/** The stamp the rules require on a client's flag write: its writer, and the server's time. */
+const firma = (email: string) => ({ modificadoPor: email, modificadoEn: serverTimestamp() });
+
 function as(who: Who): Firestore {
   const context: RulesTestContext =
     who === 'no one'
@@ -131,25 +135,76 @@ describe('updates', () => {
       'the active flag of an account',
       'admin',
       true,
-      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioActivo: true }),
+      (db) =>
+        updateDoc(doc(db, 'usuarios', RIDER), {
+          usuarioActivo: true,
+          usuarioActivoFijado: true,
+          ...firma(ADMIN),
+        }),
+    ],
+    [
+      'the active flag without the mark of an administrator',
+      'admin',
+      false,
+      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioActivo: true, ...firma(ADMIN) }),
+    ],
+    [
+      'the mark of an administrator taken off',
+      'admin',
+      false,
+      (db) =>
+        updateDoc(doc(db, 'usuarios', RIDER), {
+          usuarioActivo: true,
+          usuarioActivoFijado: false,
+          ...firma(ADMIN),
+        }),
+    ],
+    [
+      'a flag without its stamp',
+      'admin',
+      false,
+      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAdministrador: true }),
+    ],
+    [
+      "a flag stamped with another's email",
+      'admin',
+      false,
+      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAdministrador: true, ...firma(RIDER) }),
+    ],
+    [
+      "a flag stamped with the device's time",
+      'admin',
+      false,
+      (db) =>
+        updateDoc(doc(db, 'usuarios', RIDER), {
+          usuarioEsAdministrador: true,
+          modificadoPor: ADMIN,
+          modificadoEn: Timestamp.now(),
+        }),
+    ],
+    [
+      'the profile flag without its stamp',
+      'admin',
+      false,
+      (db) => updateDoc(doc(db, 'perfiles', RIDER), { esAmbassador: true }),
     ],
     [
       'the administrator flag',
       'admin',
       true,
-      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAdministrador: true }),
+      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAdministrador: true, ...firma(ADMIN) }),
     ],
     [
       'the ambassador flag of an account',
       'admin',
       true,
-      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAmbassador: true }),
+      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAmbassador: true, ...firma(ADMIN) }),
     ],
     [
       'the ambassador flag of a profile',
       'admin',
       true,
-      (db) => updateDoc(doc(db, 'perfiles', RIDER), { esAmbassador: true }),
+      (db) => updateDoc(doc(db, 'perfiles', RIDER), { esAmbassador: true, ...firma(ADMIN) }),
     ],
     [
       'another field of an account',
@@ -193,7 +248,8 @@ describe('updates', () => {
       'a flag, by an unverified administrator',
       'unverified admin',
       false,
-      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioActivo: true }),
+      (db) =>
+        updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAmbassador: true, ...firma(ADMIN_SIN_VERIFICAR) }),
     ],
     ...(
       [
@@ -209,19 +265,36 @@ describe('updates', () => {
           `${name}/${id} ${field}`,
           'switched-off admin',
           false,
-          (db: Firestore) => updateDoc(doc(db, name, id), { [field]: true }),
+          (db: Firestore) =>
+            updateDoc(doc(db, name, id), {
+              [field]: true,
+              usuarioActivoFijado: true,
+              ...firma(ADMIN_APAGADA),
+            }),
         ] satisfies [string, Who, boolean, (db: Firestore) => Promise<unknown>],
     ),
     [
       'a flag, by a non-administrator',
       'non-admin',
       false,
-      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAdministrador: true }),
+      (db) => updateDoc(doc(db, 'usuarios', RIDER), { usuarioEsAdministrador: true, ...firma(RIDER) }),
     ],
     [
       'the three verification marks on its own account',
       'non-admin',
       true,
+      (db) =>
+        updateDoc(doc(db, 'usuarios', RIDER), {
+          usuarioEmailVerificado: true,
+          usuarioActivo: true,
+          usuarioActualizado: Timestamp.now(),
+          ...firma(RIDER),
+        }),
+    ],
+    [
+      'the three verification marks without the stamp',
+      'non-admin',
+      false,
       (db) =>
         updateDoc(doc(db, 'usuarios', RIDER), {
           usuarioEmailVerificado: true,
@@ -293,7 +366,7 @@ describe('an account switching itself on', () => {
       'active member',
       ACTIVO,
       true,
-      (db, e) => updateDoc(own(db, e), { ...marks, usuarioActualizado: now() }),
+      (db, e) => updateDoc(own(db, e), { ...marks, ...firma(e), usuarioActualizado: now() }),
     ],
     [
       'the active flag alone',
@@ -314,7 +387,7 @@ describe('an account switching itself on', () => {
       'switched-off member',
       APAGADO,
       false,
-      (db, e) => updateDoc(own(db, e), { ...marks, usuarioActualizado: now() }),
+      (db, e) => updateDoc(own(db, e), { ...marks, ...firma(e), usuarioActualizado: now() }),
     ],
     [
       'the verified mark dropped and set again, with the active flag, in one batch',
@@ -324,7 +397,7 @@ describe('an account switching itself on', () => {
       (db, e) =>
         writeBatch(db)
           .update(own(db, e), { usuarioEmailVerificado: deleteField() })
-          .update(own(db, e), { ...marks, usuarioActualizado: now() })
+          .update(own(db, e), { ...marks, ...firma(e), usuarioActualizado: now() })
           .commit(),
     ],
     [
@@ -335,7 +408,7 @@ describe('an account switching itself on', () => {
       (db, e) =>
         writeBatch(db)
           .update(own(db, e), { usuarioEmailVerificado: false })
-          .update(own(db, e), { ...marks, usuarioActualizado: now() })
+          .update(own(db, e), { ...marks, ...firma(e), usuarioActualizado: now() })
           .commit(),
     ],
     [
@@ -366,13 +439,22 @@ describe('an account switching itself on', () => {
       false,
       (db, e) => updateDoc(own(db, e), { usuarioActivo: true }),
     ],
-    ['its verification, in one write', 'non-admin', RIDER, true, (db, e) => updateDoc(own(db, e), marks)],
+    [
+      'its verification, in one write',
+      'non-admin',
+      RIDER,
+      true,
+      (db, e) => updateDoc(own(db, e), { ...marks, ...firma(e) }),
+    ],
     [
       'its verification, in one batch',
       'non-admin',
       RIDER,
       true,
-      (db, e) => writeBatch(db).update(own(db, e), marks).commit(),
+      (db, e) =>
+        writeBatch(db)
+          .update(own(db, e), { ...marks, ...firma(e) })
+          .commit(),
     ],
   ];
   it.each(cases)('%s (%s %s): allowed = %s', async (_, who, email, allowed, write) => {
@@ -382,13 +464,35 @@ describe('an account switching itself on', () => {
 
   it('switches itself on by its verification once: switched off afterwards, it stays off', async () => {
     const db = as('non-admin');
-    await assertSucceeds(updateDoc(own(db, RIDER), { ...marks, usuarioActualizado: now() }));
+    await assertSucceeds(updateDoc(own(db, RIDER), { ...marks, ...firma(RIDER), usuarioActualizado: now() }));
     await seedDoc(`usuarios/${RIDER}`, { usuarioActivo: false });
-    await assertFails(updateDoc(own(db, RIDER), { ...marks, usuarioActualizado: now() }));
+    await assertFails(updateDoc(own(db, RIDER), { ...marks, ...firma(RIDER), usuarioActualizado: now() }));
     await assertFails(updateDoc(own(db, RIDER), { usuarioActivo: true }));
     await env.withSecurityRulesDisabled(async (context) => {
       const snap = await getDoc(doc(context.firestore(), 'usuarios', RIDER));
       expect(snap.get('usuarioActivo')).toBe(false);
+    });
+  });
+
+  it('switched off by an administrator before its verification, it stays off through it', async () => {
+    // The demo's pendiente@ case: an account not verified yet, switched off by an administrator.
+    await seedDoc(`usuarios/${RIDER}`, { usuarioActivo: true });
+    await assertSucceeds(
+      updateDoc(own(as('admin'), RIDER), {
+        usuarioActivo: false,
+        usuarioActivoFijado: true,
+        ...firma(ADMIN),
+      }),
+    );
+    const db = as('non-admin');
+    await assertFails(updateDoc(own(db, RIDER), { ...marks, ...firma(RIDER), usuarioActualizado: now() }));
+    await assertSucceeds(
+      updateDoc(own(db, RIDER), { usuarioEmailVerificado: true, usuarioActualizado: now() }),
+    );
+    await env.withSecurityRulesDisabled(async (context) => {
+      const snap = await getDoc(doc(context.firestore(), 'usuarios', RIDER));
+      expect(snap.get('usuarioActivo')).toBe(false);
+      expect(snap.get('usuarioEmailVerificado')).toBe(true);
     });
   });
 });

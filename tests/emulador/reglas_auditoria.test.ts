@@ -7,6 +7,7 @@ import {
 } from '@firebase/rules-unit-testing';
 import { readFileSync } from 'node:fs';
 import {
+  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -50,7 +51,7 @@ beforeEach(async () => {
     await setDoc(doc(db, 'usuarios', ADMIN), cuenta(ADMIN, true));
     await setDoc(doc(db, 'usuarios', ADMIN_SIN_VERIFICAR), cuenta(ADMIN_SIN_VERIFICAR, true));
     await setDoc(doc(db, 'usuarios', RIDER), { ...cuenta(RIDER, false), usuarioActivo: false });
-    await setDoc(doc(db, 'perfiles', RIDER), { email: RIDER, esAmbassador: false, tokenFb: 'tok' });
+    // An entry as the console wrote them before the server did.
     await setDoc(doc(db, 'auditoria', 'antigua'), {
       actor: ADMIN,
       coleccion: 'usuarios',
@@ -77,139 +78,53 @@ function as(who: Who): Firestore {
   return context.firestore() as unknown as Firestore;
 }
 
-type Entry = Record<string, unknown>;
+const EMAILS: Record<Who, string> = {
+  admin: ADMIN,
+  'unverified admin': ADMIN_SIN_VERIFICAR,
+  'non-admin': RIDER,
+  'no one': '',
+};
 
-/** The entry the console writes with a switch of `campo` in `coleccion` to `valor`, with changes. */
-const entry = (coleccion: string, campo: string, valor: unknown, changes: Entry = {}): Entry => ({
-  actor: ADMIN,
-  coleccion,
+/** An entry as the console used to write them, naming the writer and the batch's time. */
+const entry = (who: Who) => ({
+  actor: EMAILS[who],
+  coleccion: 'usuarios',
   documento: RIDER,
-  campo,
-  valor,
+  campo: 'usuarioActivo',
+  valor: true,
   cuando: serverTimestamp(),
-  ...changes,
 });
 
-/** A flag update and an entry in one batch, as the console writes them; null leaves the flag alone. */
-function batch(db: Firestore, flag: [string, string, boolean] | null, audit: Entry): Promise<void> {
-  const b = writeBatch(db);
-  if (flag) b.update(doc(db, flag[0], RIDER), { [flag[1]]: flag[2] });
-  b.set(doc(collection(db, 'auditoria')), audit);
-  return b.commit();
-}
-
-describe('audit entries', () => {
-  const activo: [string, string, boolean] = ['usuarios', 'usuarioActivo', true];
-  const cases: [string, Who, boolean, (db: Firestore) => Promise<unknown>][] = [
+describe('the audit trail is written by the server alone', () => {
+  const writes: [string, (db: Firestore, who: Who) => Promise<unknown>][] = [
+    ['a create', (db, who) => addDoc(collection(db, 'auditoria'), entry(who))],
+    ['a create under a chosen id', (db, who) => setDoc(doc(db, 'auditoria', 'evento-1'), entry(who))],
     [
-      'a switch of an account flag with its entry',
-      'admin',
-      true,
-      (db) => batch(db, activo, entry(...activo)),
+      'a create in the batch of its flag',
+      (db, who) =>
+        writeBatch(db)
+          .update(doc(db, 'usuarios', RIDER), {
+            usuarioActivo: true,
+            usuarioActivoFijado: true,
+            modificadoPor: EMAILS[who],
+            modificadoEn: serverTimestamp(),
+          })
+          .set(doc(collection(db, 'auditoria')), entry(who))
+          .commit(),
     ],
-    [
-      'a switch of the profile flag with its entry',
-      'admin',
-      true,
-      (db) => batch(db, ['perfiles', 'esAmbassador', true], entry('perfiles', 'esAmbassador', true)),
-    ],
-    [
-      'an entry naming another actor',
-      'admin',
-      false,
-      (db) => batch(db, activo, entry(...activo, { actor: 'otro@x.com' })),
-    ],
-    [
-      "an entry with the device's time",
-      'admin',
-      false,
-      (db) => batch(db, activo, entry(...activo, { cuando: Timestamp.now() })),
-    ],
-    [
-      'an entry of a field off the list',
-      'admin',
-      false,
-      (db) => batch(db, activo, entry('usuarios', 'usuarioEmailVerificado', false)),
-    ],
-    [
-      "an entry of the other collection's field",
-      'admin',
-      false,
-      (db) => batch(db, ['perfiles', 'esAmbassador', true], entry('perfiles', 'usuarioActivo', true)),
-    ],
-    [
-      'an entry whose value the document does not hold after the write',
-      'admin',
-      false,
-      (db) => batch(db, activo, entry('usuarios', 'usuarioActivo', false)),
-    ],
-    [
-      'an entry alone, of a value the document does not hold',
-      'admin',
-      false,
-      (db) => batch(db, null, entry('usuarios', 'usuarioActivo', true)),
-    ],
-    [
-      'an entry of a document that does not exist',
-      'admin',
-      false,
-      (db) => batch(db, null, entry('usuarios', 'usuarioActivo', true, { documento: 'nadie@x.com' })),
-    ],
-    [
-      'an entry with a value that is not a boolean',
-      'admin',
-      false,
-      (db) => batch(db, activo, entry('usuarios', 'usuarioActivo', 'true')),
-    ],
-    [
-      'an entry with a field more',
-      'admin',
-      false,
-      (db) => batch(db, activo, entry(...activo, { nota: 'x' })),
-    ],
-    [
-      'an entry without its time',
-      'admin',
-      false,
-      (db) => {
-        const audit = entry(...activo);
-        delete audit.cuando;
-        return batch(db, activo, audit);
-      },
-    ],
-    [
-      'an update of an entry',
-      'admin',
-      false,
-      (db) => updateDoc(doc(db, 'auditoria', 'antigua'), { valor: false }),
-    ],
-    ['a delete of an entry', 'admin', false, (db) => deleteDoc(doc(db, 'auditoria', 'antigua'))],
-    [
-      'a switch with its entry, by an unverified administrator',
-      'unverified admin',
-      false,
-      (db) => batch(db, activo, entry(...activo, { actor: ADMIN_SIN_VERIFICAR })),
-    ],
-    [
-      'an entry by a non-administrator',
-      'non-admin',
-      false,
-      (db) => batch(db, null, entry('usuarios', 'usuarioActivo', false, { actor: RIDER })),
-    ],
-    [
-      'an entry by no one',
-      'no one',
-      false,
-      (db) => batch(db, null, entry('usuarios', 'usuarioActivo', false)),
-    ],
+    ['an update', (db) => updateDoc(doc(db, 'auditoria', 'antigua'), { valor: true })],
+    ['an overwrite', (db, who) => setDoc(doc(db, 'auditoria', 'antigua'), entry(who))],
+    ['a delete', (db) => deleteDoc(doc(db, 'auditoria', 'antigua'))],
   ];
-  it.each(cases)('%s, by %s: allowed = %s', async (_, who, allowed, write) => {
-    const attempt = write(as(who));
-    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+  const cases = writes.flatMap(([name, write]) =>
+    (['admin', 'unverified admin', 'non-admin', 'no one'] as const).map((who) => [name, who, write] as const),
+  );
+  it.each(cases)('%s, by %s: refused', async (_, who, write) => {
+    await assertFails(write(as(who), who));
   });
 
   it('a refused entry leaves the flag of its batch unwritten', async () => {
-    await assertFails(batch(as('admin'), activo, entry(...activo, { actor: 'otro@x.com' })));
+    await assertFails(writes[2][1](as('admin'), 'admin'));
     await env.withSecurityRulesDisabled(async (context) => {
       const docs = await getDocs(collection(context.firestore(), 'usuarios'));
       expect(docs.docs.find((d) => d.id === RIDER)?.data().usuarioActivo).toBe(false);
