@@ -9,8 +9,8 @@ import { seed } from '../local/sembrar';
 import type { BenchTools } from './bench_difusion';
 
 const PAGE = 1000;
-// The list frame's first, shorter page (FIRST_PAGE in src/elementos/lista_registros.tsx).
-const FIRST_PAGE = 100;
+// The paged list's first, shorter query (VISTA_PREVIA in src/consultas/ultimos_en_vivo.ts).
+const FIRST_PAGE = 20;
 
 /** `n` entries as the server writes them, a minute apart, each of another member: one card each. */
 function withTrail(data: DataSet, n: number): DataSet {
@@ -44,7 +44,7 @@ async function openTrail(page: Page, count: number, limitMs: number): Promise<[n
       const top = [...document.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden'));
       if (!firstCard && top && top.querySelector('article')) firstCard = performance.now() - t0;
       const title = top && top.querySelector('h1');
-      if (firstCard && title && title.textContent === 'Auditoría (${count}) ') resolve([firstCard, performance.now() - t0]);
+      if (firstCard && title && title.textContent.startsWith('Auditoría (${count}') resolve([firstCard, performance.now() - t0]);
       else if (performance.now() - t0 > ${limitMs}) resolve([NaN, NaN]);
       else requestAnimationFrame(tick);
     };
