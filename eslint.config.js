@@ -13,7 +13,13 @@ const NODE_TESTS = [
   'tests/construccion.test.ts',
   'tests/preflight.test.ts',
 ];
-const DRIVERS = ['e2e/**', 'scripts/bench.ts', 'scripts/bench_difusion.ts', 'tests/http_web.test.ts'];
+const DRIVERS = [
+  'e2e/**',
+  'scripts/bench.ts',
+  'scripts/bench/**',
+  'scripts/bench_difusion.ts',
+  'tests/http_web.test.ts',
+];
 
 export default tseslint.config(
   {
