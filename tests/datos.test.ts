@@ -1,4 +1,5 @@
-import { dataDevices, parseDataSet, toRestValue } from '../local/datos/formato';
+import { dataDevices, parseDataSet } from '../local/datos/formato';
+import { toRestValue } from '../local/datos/rest';
 import { demoDataSet } from '../local/datos/demo';
 
 const ok = {
