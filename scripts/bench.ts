@@ -3,6 +3,7 @@
 import { chromium, devices, type Page } from '@playwright/test';
 import { TEST_PORTS, startStack, type RunningStack } from '../local/pila';
 import { exitOnEnd, isEnding, onCleanup } from '../local/procesos';
+import { benchParts, UsageError } from './opciones';
 import { requireTools } from './preflight';
 import { pushServerBench } from './bench_difusion';
 import { startBench } from './bench/arranque';
@@ -54,7 +55,10 @@ const PARTS: { names: string[]; run: Part; byDefault?: false }[] = [
 
 async function main() {
   exitOnEnd();
-  const asked = process.argv[2]?.split(',');
+  const asked = benchParts(
+    process.argv.slice(2),
+    PARTS.flatMap((part) => part.names).filter((name, i, all) => all.indexOf(name) === i),
+  );
   const tools = requireTools('npm run bench', { stack: true, browser: true });
   process.env.QUORVEL_BENCH = '1';
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 2000);
@@ -111,6 +115,6 @@ async function main() {
 
 main().catch((error: unknown) => {
   if (isEnding()) return;
-  console.error(error);
+  console.error(error instanceof UsageError ? error.message : error);
   process.exit(1);
 });
