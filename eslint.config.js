@@ -16,9 +16,8 @@ const NODE_TESTS = [
 const DRIVERS = [
   'e2e/**',
   'scripts/bench.ts',
+  'scripts/bench/**',
   'scripts/bench_difusion.ts',
-  'scripts/bench_historial.ts',
-  'scripts/bench_auditoria.ts',
   'tests/http_web.test.ts',
 ];
 

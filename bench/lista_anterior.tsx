@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
  * Row heights with their running sums (a Fenwick tree): a row's start, the row at an offset and a height change
  * all cost O(log n), and building it costs one pass over typed arrays, so a list of 100,000 rows is cheap.
  */
-class Alturas {
+class RowHeights {
   readonly count: number;
   private readonly sizes: Float64Array;
   private readonly tree: Float64Array;
@@ -95,21 +95,21 @@ export function ListaVirtual({ count, keyAt, estimate, row, className, overscan 
 
   // One layout per list of keys, kept while the list lives: a search that comes back to an earlier list (the
   // empty text after a search) finds its layout and lays nothing out again.
-  const [layouts] = useState(() => new WeakMap<(index: number) => string, Alturas>());
-  const alturas = useMemo(() => {
+  const [layouts] = useState(() => new WeakMap<(index: number) => string, RowHeights>());
+  const heights = useMemo(() => {
     const known = layouts.get(keyAt);
     if (known && known.count === count) return known;
     const sizes = new Float64Array(count);
     if (measured.size === 0) sizes.fill(estimate);
     else for (let i = 0; i < count; i++) sizes[i] = measured.get(keyAt(i)) ?? estimate;
-    const laid = new Alturas(sizes);
+    const laid = new RowHeights(sizes);
     layouts.set(keyAt, laid);
     return laid;
   }, [count, keyAt, estimate, measured, layouts]);
 
-  const latest = useRef({ alturas, keyAt });
+  const latest = useRef({ heights, keyAt });
   useLayoutEffect(() => {
-    latest.current = { alturas, keyAt };
+    latest.current = { heights, keyAt };
   });
 
   const readView = useCallback(() => {
@@ -123,7 +123,7 @@ export function ListaVirtual({ count, keyAt, estimate, row, className, overscan 
   const observer = useRef<ResizeObserver | null>(null);
   const observed = useCallback(
     (entries: ResizeObserverEntry[]) => {
-      const { alturas: current, keyAt: keyOf } = latest.current;
+      const { heights: current, keyAt: keyOf } = latest.current;
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
@@ -163,8 +163,8 @@ export function ListaVirtual({ count, keyAt, estimate, row, className, overscan 
     [observed],
   );
 
-  const first = count === 0 ? 0 : Math.max(0, alturas.indexAt(view.top) - overscan);
-  const last = count === 0 ? -1 : Math.min(count - 1, alturas.indexAt(view.top + view.height) + overscan);
+  const first = count === 0 ? 0 : Math.max(0, heights.indexAt(view.top) - overscan);
+  const last = count === 0 ? -1 : Math.min(count - 1, heights.indexAt(view.top + view.height) + overscan);
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     const key = keyAt(i);
@@ -174,8 +174,8 @@ export function ListaVirtual({ count, keyAt, estimate, row, className, overscan 
       </div>,
     );
   }
-  const before = alturas.startOf(first);
-  const after = alturas.total - alturas.startOf(last + 1);
+  const before = heights.startOf(first);
+  const after = heights.total - heights.startOf(last + 1);
   return (
     <div className={className} ref={scroll} onScroll={readView}>
       <div style={{ height: before }} aria-hidden />

@@ -10,14 +10,22 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative, resolve } from 'node:path';
 import type { Server } from 'node:http';
 import { localFunctions } from './funciones';
-import { findFirestoreJar } from './herramientas';
 import { processWith, writeLauncherJar } from './lanzador_firestore';
 import { onCleanup, startGroup, stopGroup, watchGroupOf } from './procesos';
+import { checkPorts, emulatorsReady, firestoreJar, waitFor } from './arranque';
+import {
+  DEMO_BEARER,
+  DEMO_CLICK_ACTION,
+  DEMO_SERVER_KEY,
+  HOST,
+  PROJECT_ID,
+  ROOT,
+  RULES_FILE,
+  type Ports,
+} from './constantes';
 import { PushStandIn, type StandInOptions } from './push-standin/server';
 import { TasksFront } from './tareas';
 import { fixedToken } from '../relay/credenciales';
@@ -28,60 +36,18 @@ import { demoDataSet } from './datos/demo';
 import { dataDevices, parseDataSet, type DataSet } from './datos/formato';
 import { seed, type EmulatorHosts } from './sembrar';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const HOST = '127.0.0.1';
-
-export interface Ports {
-  app: number;
-  auth: number;
-  firestore: number;
-  push: number;
-  hub: number;
-  logging: number;
-  relay: number;
-  /** The Functions emulator (the task function that sends broadcast pages) and its Cloud Tasks emulator. */
-  functions: number;
-  tasks: number;
-  /** The Firestore emulator's websocket (for the emulators' UI, which is off) and the Eventarc emulator. */
-  firestoreWs: number;
-  eventarc: number;
-}
-
-export const DEV_PORTS: Ports = {
-  app: 5173,
-  auth: 9099,
-  firestore: 8080,
-  push: 9300,
-  hub: 4400,
-  logging: 4500,
-  relay: 9310,
-  functions: 5001,
-  tasks: 9499,
-  firestoreWs: 9150,
-  eventarc: 9299,
-};
-export const TEST_PORTS: Ports = {
-  app: 5273,
-  auth: 9199,
-  firestore: 8180,
-  push: 9400,
-  hub: 4410,
-  logging: 4510,
-  relay: 9410,
-  functions: 5101,
-  tasks: 9599,
-  firestoreWs: 9250,
-  eventarc: 9699,
-};
-
-export const PROJECT_ID = 'demo-quorvel';
-// The console's security rules, which the local Firestore emulator enforces.
-export const RULES_FILE = join(ROOT, 'firestore.rules');
-// A demo value for the local stand-in only; a real project's key comes from the settings.
-export const DEMO_SERVER_KEY = 'demo-server-key';
-// The bearer token the local relay hands the stand-in's HTTP v1 API in place of a service account's.
-export const DEMO_BEARER = 'demo-bearer-token';
-export const DEMO_CLICK_ACTION = 'QUORVEL_NOTIFICATION_CLICK';
+export {
+  DEMO_BEARER,
+  DEMO_CLICK_ACTION,
+  DEMO_SERVER_KEY,
+  DEV_PORTS,
+  HOST,
+  PROJECT_ID,
+  ROOT,
+  RULES_FILE,
+  TEST_PORTS,
+  type Ports,
+} from './constantes';
 
 export interface StackOptions {
   ports: Ports;
@@ -133,42 +99,6 @@ export interface RunningStack {
   tasksHost: string;
 }
 
-/** Resolves once firebase-tools says that every emulator it started is ready. */
-function emulatorsReady(child: ChildProcess, seconds: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(
-      () =>
-        reject(new Error(`the Firebase emulators did not start within ${seconds} s:\n${seen.slice(-2000)}`)),
-      seconds * 1000,
-    );
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      seen = (seen + chunk).slice(-20_000);
-      if (/Failed to load function/.test(seen)) {
-        clearTimeout(timer);
-        reject(new Error(`the relay's functions did not load:\n${seen.slice(-2000)}`));
-      }
-      // Ready, the task function's queue made and the audit triggers registered with the Firestore emulator.
-      const loaded = ['enviarPagina', 'auditarUsuarios', 'auditarPerfiles'].every((name) =>
-        new RegExp(`${name}\\]: \\w+ function initialized`).test(seen),
-      );
-      if (seen.includes('All emulators ready') && loaded) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(
-        new Error(
-          `the Firebase emulators stopped while starting (exit ${code ?? signal}):\n${seen.slice(-2000)}`,
-        ),
-      );
-    });
-  });
-}
-
 /** Loads a data-set file, or the demo network (its pictures served from `appOrigin`) when none is named. */
 export function loadDataSet(file: string | undefined, appOrigin?: string): DataSet {
   if (!file) return demoDataSet(undefined, appOrigin);
@@ -176,62 +106,6 @@ export function loadDataSet(file: string | undefined, appOrigin?: string): DataS
   if (!existsSync(path)) throw new Error(`${file}: no such file`);
   if (statSync(path).isDirectory()) throw new Error(`${file}: a directory, not a data-set file (JSON)`);
   return parseDataSet(readFileSync(path, 'utf8'), file);
-}
-
-function firestoreJar(): string {
-  const jar = findFirestoreJar(process.env, ROOT);
-  if (jar) return jar;
-  throw new Error(
-    'Cloud Firestore emulator not found: set FIRESTORE_EMULATOR_JAR to cloud-firestore-emulator.jar ' +
-      '(or install the Google Cloud CLI component cloud-firestore-emulator).',
-  );
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const server = createNetServer();
-    server.once('error', () => done(false));
-    server.listen(port, HOST, () => server.close(() => done(true)));
-  });
-}
-
-async function checkPorts(ports: Ports): Promise<void> {
-  const names: Record<keyof Ports, string> = {
-    app: 'console',
-    auth: 'Authentication emulator',
-    firestore: 'Firestore emulator',
-    push: 'push stand-in',
-    hub: 'emulator hub',
-    logging: 'emulator logging',
-    relay: 'push relay',
-    functions: 'Functions emulator',
-    tasks: 'Cloud Tasks emulator',
-    firestoreWs: "Firestore emulator's websocket",
-    eventarc: 'Eventarc emulator',
-  };
-  for (const key of Object.keys(ports) as (keyof Ports)[]) {
-    if (!(await portFree(ports[key]))) {
-      throw new Error(
-        `Port ${ports[key]} (${names[key]}) on ${HOST} is already in use: is another local stack running? ` +
-          'Stop it (Ctrl-C) before starting a new one.',
-      );
-    }
-  }
-}
-
-async function waitFor(url: string, what: string, child: ChildProcess, seconds = 60): Promise<void> {
-  const deadline = Date.now() + seconds * 1000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode})`);
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  throw new Error(`${what} did not start within ${seconds} s`);
 }
 
 export async function startStack(options: StackOptions): Promise<RunningStack> {

@@ -1,5 +1,6 @@
 // Loads a data set into the emulators through their REST interfaces (as the owner, past any rules).
-import { toRestValue, type DataSet } from './datos/formato';
+import type { DataSet } from './datos/formato';
+import { toRestValue } from './datos/rest';
 
 export interface EmulatorHosts {
   projectId: string;

@@ -25,16 +25,6 @@ export interface FirebaseOptions {
   authEmulatorHost?: string;
   /** host:port of the Firestore emulator; unset: the real service, whatever the environment says. */
   firestoreEmulatorHost?: string;
-  /**
-   * The public keys that ID tokens are checked against, by key id (PEM certificates or keys), in place of
-   * Google's published ones. For tests of the production verifier only; ignored against the emulator.
-   */
-  publicKeys?: () => Promise<Record<string, string>>;
-  /**
-   * For tests of the production verifier only, with `publicKeys`: the Authentication emulator (host:port) that the
-   * account check reads the account from, in place of the real service; tokens are still checked as in production.
-   */
-  accountsHost?: string;
   /** host:port of the Cloud Tasks emulator; unset: the real service, whatever the environment says. */
   tasksEmulatorHost?: string;
   /** Longest wait for the account document, in ms. */
@@ -176,31 +166,6 @@ export function adminSdkDirectory(db: Firestore, readTimeoutMs = 10_000): AdminD
   };
 }
 
-/**
- * Replaces the public keys that an Auth instance checks ID token signatures against. firebase-admin has no
- * public way to do this; the test of the production verifier needs it to sign tokens of its own.
- */
-function replacePublicKeys(auth: Auth, publicKeys: () => Promise<Record<string, string>>): void {
-  const internal = auth as unknown as {
-    idTokenVerifier?: { signatureVerifier?: { keyFetcher?: unknown } };
-  };
-  const verifier = internal.idTokenVerifier?.signatureVerifier;
-  if (!verifier || !verifier.keyFetcher)
-    throw new Error('this firebase-admin version keeps its ID token keys elsewhere');
-  verifier.keyFetcher = { fetchPublicKeys: publicKeys };
-}
-
-/**
- * Makes an Auth instance made against the emulator check ID tokens as in production (signature, and the account
- * only when asked), while its account reads still go to the emulator. For the test of the production verifier.
- */
-function productionTokenChecks(auth: Auth): void {
-  const internal = auth as unknown as { emulatorMode?: boolean };
-  if (internal.emulatorMode !== true)
-    throw new Error('this firebase-admin version keeps its emulator mode elsewhere');
-  internal.emulatorMode = false;
-}
-
 let apps = 0;
 
 export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
@@ -219,13 +184,7 @@ export function firebaseAccess(options: FirebaseOptions): FirebaseAccess {
     },
     `fcm-relay-${++apps}`,
   );
-  const accountsOnly = Boolean(options.publicKeys && options.accountsHost && !options.authEmulatorHost);
-  const auth = withEmulatorEnv(
-    { FIREBASE_AUTH_EMULATOR_HOST: accountsOnly ? options.accountsHost : options.authEmulatorHost },
-    () => getAuth(app),
-  );
-  if (accountsOnly) productionTokenChecks(auth);
-  if (options.publicKeys && !options.authEmulatorHost) replacePublicKeys(auth, options.publicKeys);
+  const auth = withEmulatorEnv({ FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost }, () => getAuth(app));
   const db = withEmulatorEnv({ FIRESTORE_EMULATOR_HOST: undefined }, () => {
     const firestore = getFirestore(app);
     if (options.firestoreEmulatorHost) {

@@ -2,19 +2,8 @@
 import { DEV_PORTS, HOST, PROJECT_ID, loadDataSet, startStack } from '../local/pila';
 import { DEMO_PASSWORD } from '../local/datos/demo';
 import { exitOnEnd, isEnding, stopAndExit } from '../local/procesos';
+import { startOptions } from './opciones';
 import { requireTools } from './preflight';
-
-function dataFile(): string | undefined {
-  const i = process.argv.indexOf('--datos');
-  if (i < 0) return process.env.QUORVEL_DATOS || undefined;
-  const file = process.argv[i + 1];
-  // Missing, it would load the demo network as if nothing had been asked.
-  if (!file || file.startsWith('--'))
-    throw new Error(
-      '--datos needs a data-set file: npm start -- --datos FILE (a JSON file, as the README shows)',
-    );
-  return file;
-}
 
 // The relay's lines name it already; the time of day tells them apart among Vite's.
 const relayLog = (line: string) => console.log(`${new Date().toTimeString().slice(0, 8)} ${line}`);
@@ -22,7 +11,8 @@ const relayLog = (line: string) => console.log(`${new Date().toTimeString().slic
 async function run(): Promise<void> {
   // Ctrl-C is the way to stop it, so a signal ends it with 0; also halfway through the start.
   exitOnEnd({ code: 0, message: '\nStopping…' });
-  const file = dataFile();
+  // An option it does not know stops it here, before anything is started.
+  const { dataFile: file, pushMode } = startOptions(process.argv.slice(2), process.env);
   // QUORVEL_PORT_OFFSET moves every port, so that a second stack can run beside this one.
   const offset = Number(process.env.QUORVEL_PORT_OFFSET ?? 0);
   const ports = Object.fromEntries(
@@ -33,7 +23,6 @@ async function run(): Promise<void> {
   requireTools('npm start', { stack: true, browser: false });
   console.log(`Starting the local stack (${file ?? 'demo network'})…`);
   // The relay path is the production one; --legacy keeps the console on the stand-in's legacy endpoint.
-  const pushMode = process.argv.includes('--legacy') ? 'legacy' : 'relay';
   const stack = await startStack({ ports, data, app: 'dev', quiet: true, pushMode, relayLog });
 
   const p = stack.ports;

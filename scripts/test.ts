@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { TEST_PORTS, startStack } from '../local/pila';
 import { exitOnEnd, isEnding, startGroup, stopGroup } from '../local/procesos';
+import { testOptions } from './opciones';
 import { requireTools } from './preflight';
 
 // Asynchronous on purpose: the stack's servers run in this process and must keep answering meanwhile.
@@ -24,7 +25,8 @@ const vitestReport = (name: string) =>
 
 async function main(): Promise<number> {
   exitOnEnd();
-  const only = process.argv[2];
+  // `npm run test:emulador -- relay`: a part, then files for its runner, and after a -- the runner's options.
+  const { only, runnerArgs } = testOptions(process.argv.slice(2));
   let failed = 0;
   const tools = requireTools('npm test', {
     stack: only !== 'componentes',
@@ -39,6 +41,7 @@ async function main(): Promise<number> {
       '--project',
       'componentes',
       ...vitestReport('componentes'),
+      ...runnerArgs,
     ]);
     if ((code !== 0 && !report) || only) return code;
     if (code !== 0) failed = code;
@@ -69,7 +72,8 @@ async function main(): Promise<number> {
   };
   let code = failed;
   try {
-    // Extra arguments pick files: `npm run test:emulador -- relay` (Vitest), `npm run test:navegador -- push` (Playwright).
+    // The runner's arguments pick files: `npm run test:emulador -- relay` (Vitest), `npm run test:navegador -- push`
+    // (Playwright).
     // After a failure the next part runs only for a report.
     const part = async (args: string[], partEnv: NodeJS.ProcessEnv) => {
       if (code !== 0 && !report) return;
@@ -77,25 +81,12 @@ async function main(): Promise<number> {
       code ||= result;
     };
     if (!only || only === 'emulador')
-      await part(
-        [
-          'vitest',
-          'run',
-          '--project',
-          'emulador',
-          ...vitestReport('emulador'),
-          ...(only ? process.argv.slice(3) : []),
-        ],
-        env,
-      );
+      await part(['vitest', 'run', '--project', 'emulador', ...vitestReport('emulador'), ...runnerArgs], env);
     if (!only || only === 'navegador')
-      await part(
-        ['playwright', 'test', ...(report ? ['--reporter=list,json'] : []), ...process.argv.slice(3)],
-        {
-          ...env,
-          ...(report ? { PLAYWRIGHT_JSON_OUTPUT_NAME: join(report, 'navegador.json') } : {}),
-        },
-      );
+      await part(['playwright', 'test', ...(report ? ['--reporter=list,json'] : []), ...runnerArgs], {
+        ...env,
+        ...(report ? { PLAYWRIGHT_JSON_OUTPUT_NAME: join(report, 'navegador.json') } : {}),
+      });
   } finally {
     await stack.stop();
   }

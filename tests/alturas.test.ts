@@ -1,4 +1,4 @@
-import { Alturas } from '../src/elementos/alturas';
+import { RowHeights } from '../src/elementos/alturas';
 
 // Plain sums to check the tree against.
 function naive(sizes: number[]) {
@@ -28,10 +28,10 @@ describe('row heights', () => {
     '%s: starts, the row at an offset and the total match plain sums',
     (_name, sizes, base, given = true) => {
       const plain = naive(sizes);
-      const given_ = new Alturas(sizes.length, base, given ? Float64Array.from(sizes) : undefined);
+      const given_ = new RowHeights(sizes.length, base, given ? Float64Array.from(sizes) : undefined);
       // The same heights measured row by row: in the short list, moving to the arrays midway, in the arrays.
       const measured = [64, 2, 0].map((few) => {
-        const tree = new Alturas(sizes.length, base, undefined, few);
+        const tree = new RowHeights(sizes.length, base, undefined, few);
         sizes.forEach((h, i) => tree.set(i, h));
         return tree;
       });
@@ -49,7 +49,7 @@ describe('row heights', () => {
     it('keeps the sums right after heights change', () => {
       const sizes = [100, 100, 100, 100, 100, 100, 100, 100, 100];
       // Laid out at the base alone, as a list that has measured nothing.
-      const tree = new Alturas(sizes.length, 100, undefined, few);
+      const tree = new RowHeights(sizes.length, 100, undefined, few);
       for (const [i, h] of [
         [3, 20],
         [0, 250],
@@ -68,7 +68,7 @@ describe('row heights', () => {
 
     it.each([6, 8, 13])('keeps the sums right as each of %i rows changes in turn', (count) => {
       const sizes = Array.from({ length: count }, () => 10);
-      const tree = new Alturas(count, 10, undefined, few);
+      const tree = new RowHeights(count, 10, undefined, few);
       // Each row in turn, from the last one back, then each again: rows join the short list out of order.
       const order = [...sizes.keys()].reverse().concat([...sizes.keys()]);
       order.forEach((i, step) => {
@@ -85,7 +85,7 @@ describe('row heights', () => {
   });
 
   it('an empty list has no rows and no height', () => {
-    const tree = new Alturas(0, 100);
+    const tree = new RowHeights(0, 100);
     expect([tree.total, tree.startOf(0), tree.indexAt(100)]).toEqual([0, 0, 0]);
   });
 });

@@ -1,4 +1,5 @@
-import { dataDevices, parseDataSet, toRestValue } from '../local/datos/formato';
+import { dataDevices, parseDataSet } from '../local/datos/formato';
+import { toRestValue } from '../local/datos/rest';
 import { demoDataSet } from '../local/datos/demo';
 
 const ok = {
@@ -222,6 +223,19 @@ describe('data-set check: what the emulators would refuse is refused up front, w
     ['a trailing comma', '[1,\n2,\n]', 'line 3, column 1'],
     ['text after the value', '{}\n\n  x', 'line 3, column 3'],
   ])('gives the line and column of a JSON syntax error: %s', (_, source, place) => {
+    expect(() => parseDataSet(source, 'datos.json')).toThrow(`datos.json: not valid JSON at ${place}: `);
+  });
+
+  // Inside a text or a number the place is the character at fault, not where the text or the number starts.
+  it.each([
+    ['a control character in a text', '{"a":\n "x\u0001y"}', 'line 2, column 4'],
+    ['a bad escape', '{"a":\n "x\\qy"}', 'line 2, column 5'],
+    ['a bad unicode escape', '{"a": "\\u12G4"}', 'line 1, column 9'],
+    ['a line break in a text', '{"a": "x\ny"}', 'line 1, column 9'],
+    ['a text never closed', '{"a": "abc', 'line 1, column 11'],
+    ['a number cut short', '{"a": 1.5e}', 'line 1, column 10'],
+    ['a comment', '{"a": 1 // c\n}', 'line 1, column 9'],
+  ])('places a JSON syntax error within its token: %s', (_, source, place) => {
     expect(() => parseDataSet(source, 'datos.json')).toThrow(`datos.json: not valid JSON at ${place}: `);
   });
 

@@ -1,8 +1,19 @@
-import { Espacio, MAX_SPACE, placed, scrolled, type Posicion } from '../src/elementos/espacio_scroll';
+import {
+  ScrollSpace,
+  MAX_SPACE,
+  placed,
+  scrolled,
+  type ScrollPosition,
+} from '../src/elementos/espacio_scroll';
 
 describe('scroll space past the browser limit', () => {
-  const big = new Espacio(72_000_000, 700, 16_000_000);
-  const at = (scrollTop: number, shift: number): Posicion => ({ scrollTop, shift, height: 700, move: false });
+  const big = new ScrollSpace(72_000_000, 700, 16_000_000);
+  const at = (scrollTop: number, shift: number): ScrollPosition => ({
+    scrollTop,
+    shift,
+    height: 700,
+    move: false,
+  });
 
   it('maps both ends exactly, the middle evenly, and back', () => {
     expect(big.topAt(0)).toBe(0);
@@ -11,7 +22,7 @@ describe('scroll space past the browser limit', () => {
     expect(Math.abs(big.topAt(8_000_000) / 72_000_000 - 0.5)).toBeLessThan(0.001);
     for (const s of [0, 3000, 10_000, 123_456, 8_000_000, 15_995_000, 15_999_300])
       expect(big.scrollFor(big.topAt(s))).toBeCloseTo(s, 3);
-    const small = new Espacio(50_000, 700, 16_000_000);
+    const small = new ScrollSpace(50_000, 700, 16_000_000);
     expect([small.scaled, small.height, small.topAt(1234)]).toEqual([false, 50_000, 1234]);
   });
 
@@ -36,13 +47,18 @@ describe('scroll space past the browser limit', () => {
 
 describe('scroll-space mapping, table by table', () => {
   // 72,000,000 px of rows in the 16,000,000 px space, a view of 700: edge zones of 10,000 px at each end.
-  const big = new Espacio(72_000_000, 700, MAX_SPACE);
+  const big = new ScrollSpace(72_000_000, 700, MAX_SPACE);
   // 1,000 px of rows in 400: edge zones a quarter of the 300 px scroll range.
-  const tiny = new Espacio(1000, 100, 400);
+  const tiny = new ScrollSpace(1000, 100, 400);
   // Short enough to need no mapping.
-  const short = new Espacio(50_000, 700, MAX_SPACE);
+  const short = new ScrollSpace(50_000, 700, MAX_SPACE);
   const spaces = { big, tiny, short };
-  const at = (scrollTop: number, shift: number): Posicion => ({ scrollTop, shift, height: 700, move: false });
+  const at = (scrollTop: number, shift: number): ScrollPosition => ({
+    scrollTop,
+    shift,
+    height: 700,
+    move: false,
+  });
 
   it.each([
     ['as high as the rows', 1000, 100, 1000, [false, 1000, 900]],
@@ -50,7 +66,7 @@ describe('scroll-space mapping, table by table', () => {
     ['far over the limit', 72_000_000, 700, MAX_SPACE, [true, MAX_SPACE, MAX_SPACE - 700]],
     ['shorter than the view', 500, 700, MAX_SPACE, [false, 500, 0]],
   ])('a space %s: scaled, height, last scroll position', (_, total, view, max, expected) => {
-    const space = new Espacio(total, view, max);
+    const space = new ScrollSpace(total, view, max);
     expect([space.scaled, space.height, space.lastScroll]).toEqual(expected);
   });
 
@@ -96,7 +112,7 @@ describe('scroll-space mapping, table by table', () => {
     [1e12, 71_999_300],
   ])('clamps row offset %d to %d', (top, clamped) => {
     expect(big.clampTop(top)).toBe(clamped);
-    expect(new Espacio(500, 700, MAX_SPACE).clampTop(top)).toBe(0);
+    expect(new ScrollSpace(500, 700, MAX_SPACE).clampTop(top)).toBe(0);
   });
 
   it.each([

@@ -102,3 +102,16 @@ export const INBOX_PAGE = `<!doctype html>
 </body>
 </html>
 `;
+
+/** The paths of the page and of the stream it reads: its own origin may ask for them. */
+export const PAGE_PATHS = ['/', '/inbox/events'];
+
+/** Serves the page; what it shows is written as text, never as markup, and it may reach nothing but here. */
+export function servePage({ res }: { res: import('node:http').ServerResponse }): void {
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy':
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+  });
+  res.end(INBOX_PAGE);
+}

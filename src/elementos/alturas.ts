@@ -4,7 +4,7 @@
  * out, and the first few rows off it are kept in a short list: the arrays are made once more rows than `few`
  * differ, so a new list of 100,000 rows, and its first rows measured, are cheap.
  */
-export class Alturas {
+export class RowHeights {
   readonly count: number;
   private readonly base: number;
   private readonly few: number;

@@ -58,7 +58,7 @@ export function usePendingWrite(key: string, docs: readonly string[]): boolean {
 }
 
 /** True while the store keeps its cache in memory only: what waits to be sent is lost if the app closes. */
-export function useCacheEnMemoria(): boolean {
+export function useMemoryOnlyCache(): boolean {
   return useSyncExternalStore(subscribe, () => plataforma().store.cache() === 'memory');
 }
 

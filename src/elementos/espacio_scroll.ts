@@ -5,7 +5,7 @@
 export const MAX_SPACE = 16_000_000;
 
 /** Where the scroll position stands in a list's own offsets: row offset = scrollTop + shift. */
-export interface Posicion {
+export interface ScrollPosition {
   scrollTop: number;
   shift: number;
   height: number;
@@ -19,7 +19,7 @@ export interface Posicion {
  * would in a short list) and the middle is stretched evenly, so that a position dragged to anywhere shows the rows
  * that belong there.
  */
-export class Espacio {
+export class ScrollSpace {
   readonly scaled: boolean;
   readonly height: number;
   private readonly edge: number;
@@ -63,7 +63,7 @@ export class Espacio {
   }
 
   /** The position in step with the mapping, give or take a pixel. */
-  inStep(p: Posicion): boolean {
+  inStep(p: ScrollPosition): boolean {
     return Math.abs(p.scrollTop + p.shift - this.topAt(p.scrollTop)) <= 1;
   }
 
@@ -82,7 +82,7 @@ function clamp(x: number, lo: number, hi: number): number {
 }
 
 /** The row offset at the top of the view. */
-export function topOf(p: Posicion, space: Espacio): number {
+export function topOf(p: ScrollPosition, space: ScrollSpace): number {
   return space.clampTop(p.scrollTop + p.shift);
 }
 
@@ -90,7 +90,12 @@ export function topOf(p: Posicion, space: Espacio): number {
  * The position that puts the given row offset at the top of the view. `keepScroll` leaves the scroll element
  * where it is when the shift alone can do it (no write to scrollTop, so a scroll under way goes on).
  */
-export function placed(top: number, p: Posicion, space: Espacio, keepScroll: boolean): Posicion {
+export function placed(
+  top: number,
+  p: ScrollPosition,
+  space: ScrollSpace,
+  keepScroll: boolean,
+): ScrollPosition {
   const t = space.clampTop(top);
   if (!space.scaled) return { scrollTop: t, shift: 0, height: p.height, move: true };
   if (keepScroll) {
@@ -108,7 +113,12 @@ export function placed(top: number, p: Posicion, space: Espacio, keepScroll: boo
 }
 
 /** Where a scroll of the element to scrollTop leaves the list, from where it stood. */
-export function scrolled(scrollTop: number, from: Posicion, space: Espacio, height: number): Posicion {
+export function scrolled(
+  scrollTop: number,
+  from: ScrollPosition,
+  space: ScrollSpace,
+  height: number,
+): ScrollPosition {
   const delta = scrollTop - from.scrollTop;
   const p = { ...from, height, scrollTop, move: false };
   if (!space.scaled) return { ...p, shift: 0 };

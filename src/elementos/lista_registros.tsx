@@ -3,7 +3,7 @@ import { AS_TYPED, CampoTexto } from './campo_texto';
 import { BarraSuperior } from './barra';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { afterFrameWhenIdle } from './despues_del_cuadro';
-import { SE_PERDERAN, useCacheEnMemoria } from './escrituras_pendientes';
+import { SE_PERDERAN, useMemoryOnlyCache } from './escrituras_pendientes';
 import { Espera } from './espera';
 import { ListaVirtual } from './lista_virtual';
 import { TarjetaIncompleta } from './tarjetas';
@@ -70,7 +70,7 @@ export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el 
 
 /** The offline line; on a store that keeps its cache in memory it says what an offline change risks. */
 export function TextoSinConexion() {
-  return useCacheEnMemoria() ? SE_PERDERAN : SIN_CONEXION;
+  return useMemoryOnlyCache() ? SE_PERDERAN : SIN_CONEXION;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { Alturas } from './alturas';
+import { RowHeights } from './alturas';
 import { afterFrameWhenIdle } from './despues_del_cuadro';
-import { Espacio, MAX_SPACE, placed, scrolled, topOf, type Posicion } from './espacio_scroll';
+import { ScrollSpace, MAX_SPACE, placed, scrolled, topOf, type ScrollPosition } from './espacio_scroll';
 
 export interface ListaVirtualProps {
   count: number;
@@ -29,7 +29,7 @@ const NONE_AROUND = { above: 0, below: 0 };
 
 // A phone-sized first guess, so that the first rows come with the first render, before any measuring.
 const FIRST_VIEW_HEIGHT = 800;
-const START: Posicion = { scrollTop: 0, shift: 0, height: FIRST_VIEW_HEIGHT, move: false };
+const START: ScrollPosition = { scrollTop: 0, shift: 0, height: FIRST_VIEW_HEIGHT, move: false };
 // Once scrolling stops, a stretched list is brought back in step with its mapping.
 const SETTLE_MS = 150;
 
@@ -44,7 +44,7 @@ function findKey(keyAt: (i: number) => string, count: number, key: string, near:
 }
 
 interface Laid {
-  alturas: Alturas;
+  heights: RowHeights;
   keyAt: (index: number) => string;
 }
 
@@ -53,11 +53,11 @@ interface Laid {
  * place on screen (or one of the rows just after it, if it is gone); the top when none is found.
  */
 function anchoredTop(prev: Laid, next: Laid, prevTop: number): number {
-  if (prevTop <= 0 || prev.alturas.count === 0 || next.alturas.count === 0) return 0;
-  const first = prev.alturas.indexAt(prevTop);
-  for (let i = first; i < Math.min(first + 4, prev.alturas.count); i++) {
-    const found = findKey(next.keyAt, next.alturas.count, prev.keyAt(i), i);
-    if (found >= 0) return next.alturas.startOf(found) + (prevTop - prev.alturas.startOf(i));
+  if (prevTop <= 0 || prev.heights.count === 0 || next.heights.count === 0) return 0;
+  const first = prev.heights.indexAt(prevTop);
+  for (let i = first; i < Math.min(first + 4, prev.heights.count); i++) {
+    const found = findKey(next.keyAt, next.heights.count, prev.keyAt(i), i);
+    if (found >= 0) return next.heights.startOf(found) + (prevTop - prev.heights.startOf(i));
   }
   return 0;
 }
@@ -116,8 +116,8 @@ export function ListaVirtual({
 
   // One layout per list of keys, kept while the list lives: a search that comes back to an earlier list (the
   // empty text after a search) finds its layout and lays nothing out again.
-  const [layouts] = useState(() => new WeakMap<(index: number) => string, Alturas>());
-  const alturas = useMemo(() => {
+  const [layouts] = useState(() => new WeakMap<(index: number) => string, RowHeights>());
+  const heights = useMemo(() => {
     const known = layouts.get(keyAt);
     if (known && known.count === count) return known;
     let sizes: Float64Array | undefined;
@@ -125,7 +125,7 @@ export function ListaVirtual({
       sizes = new Float64Array(count);
       for (let i = 0; i < count; i++) sizes[i] = measured.get(keyAt(i)) ?? estimate;
     }
-    const laid = new Alturas(count, estimate, sizes);
+    const laid = new RowHeights(count, estimate, sizes);
     layouts.set(keyAt, laid);
     return laid;
   }, [count, keyAt, estimate, measured, layouts]);
@@ -137,19 +137,19 @@ export function ListaVirtual({
   // when the page is idle again: a row can be a large card.
   const [around, setAround] = useState(NONE_AROUND);
   // A new list keeps the first row in view where it was (a live snapshot, rows added or removed above).
-  const [laid, setLaid] = useState<Laid>({ alturas, keyAt });
-  if (laid.alturas !== alturas) {
-    const prevTop = topOf(pos, new Espacio(laid.alturas.total, pos.height, maxSpace));
-    const top = anchoredTop(laid, { alturas, keyAt }, prevTop);
-    setLaid({ alturas, keyAt });
-    setPos(placed(top, pos, new Espacio(alturas.total, pos.height, maxSpace), true));
+  const [laid, setLaid] = useState<Laid>({ heights, keyAt });
+  if (laid.heights !== heights) {
+    const prevTop = topOf(pos, new ScrollSpace(laid.heights.total, pos.height, maxSpace));
+    const top = anchoredTop(laid, { heights, keyAt }, prevTop);
+    setLaid({ heights, keyAt });
+    setPos(placed(top, pos, new ScrollSpace(heights.total, pos.height, maxSpace), true));
     setAround(NONE_AROUND);
   }
 
-  const space = new Espacio(alturas.total, pos.height, maxSpace);
-  const latest = useRef({ alturas, keyAt, pos, space });
+  const space = new ScrollSpace(heights.total, pos.height, maxSpace);
+  const latest = useRef({ heights, keyAt, pos, space });
   useLayoutEffect(() => {
-    latest.current = { alturas, keyAt, pos, space };
+    latest.current = { heights, keyAt, pos, space };
   });
 
   // The scroll position of ours goes to the element before the frame is drawn; what the browser makes of it
@@ -181,11 +181,11 @@ export function ListaVirtual({
     const el = scroll.current;
     if (!el) return;
     const read = (sync = true) => {
-      const { pos: from, alturas } = latest.current;
+      const { pos: from, heights } = latest.current;
       const height = el.clientHeight || FIRST_VIEW_HEIGHT;
       knownScroll.current = el.scrollTop;
       if (Math.abs(el.scrollTop - from.scrollTop) < 0.01 && height === from.height) return;
-      const area = new Espacio(alturas.total, height, maxSpace);
+      const area = new ScrollSpace(heights.total, height, maxSpace);
       const next = scrolled(el.scrollTop, from, area, height);
       // A view that only got shorter is still covered by the rows built for it: that can wait for the frame.
       const shorter = Math.abs(el.scrollTop - from.scrollTop) < 0.01 && height < from.height;
@@ -223,7 +223,7 @@ export function ListaVirtual({
   const lostFocus = useRef(false);
   const observed = useCallback(
     (entries: ResizeObserverEntry[]) => {
-      const { alturas: current, keyAt: keyOf, pos: p, space: s } = latest.current;
+      const { heights: current, keyAt: keyOf, pos: p, space: s } = latest.current;
       const top = topOf(p, s);
       // A view at the end of the list stays there: its last row at the bottom, whatever rows above it measure.
       const atEnd = top > 0 && top >= s.clampTop(Infinity) - 0.5;
@@ -244,7 +244,7 @@ export function ListaVirtual({
         }
       }
       if (!changed) return;
-      const now = new Espacio(current.total, p.height, maxSpace);
+      const now = new ScrollSpace(current.total, p.height, maxSpace);
       const next = placed(atEnd ? Infinity : top + above, p, now, true);
       if (Math.abs(next.scrollTop - p.scrollTop) < 0.01 && Math.abs(next.shift - p.shift) < 0.01) {
         // Nothing in view moves. While the rows built still reach the bottom of the view, the new heights
@@ -282,8 +282,8 @@ export function ListaVirtual({
 
   const { above, below } = around;
   const top = topOf(pos, space);
-  const firstInView = alturas.indexAt(top);
-  const lastInView = alturas.indexAt(top + pos.height);
+  const firstInView = heights.indexAt(top);
+  const lastInView = heights.indexAt(top + pos.height);
   const first = count === 0 ? 0 : Math.max(0, firstInView - above);
   const last = count === 0 ? -1 : Math.min(count - 1, lastInView + below);
   // The next row around the view: on the side with fewer, where there is one to build.
@@ -295,7 +295,7 @@ export function ListaVirtual({
     return afterFrameWhenIdle(() =>
       setAround({ above: above + (grow === 'above' ? 1 : 0), below: below + (grow === 'below' ? 1 : 0) }),
     );
-  }, [grow, alturas, above, below]);
+  }, [grow, heights, above, below]);
 
   useLayoutEffect(() => {
     lastBuilt.current = last;
@@ -308,7 +308,7 @@ export function ListaVirtual({
   useLayoutEffect(() => {
     if (!lostFocus.current) return;
     lostFocus.current = false;
-    focusRow(alturas.indexAt(top));
+    focusRow(heights.indexAt(top));
   });
 
   // Paging keys move by the list's own offsets (the browser's would lose a focused row that is no longer built)
@@ -331,8 +331,8 @@ export function ListaVirtual({
     // Home and End inside a text field of a row move its caret.
     if ((e.target as HTMLElement).closest('input, textarea, [contenteditable="true"]')) return;
     const targets: Record<string, (top: number, view: number) => [number, (t: number) => number]> = {
-      PageDown: (top, view) => [top + view, (t) => firstFullRow(alturas, t)],
-      PageUp: (top, view) => [top - view, (t) => firstFullRow(alturas, t)],
+      PageDown: (top, view) => [top + view, (t) => firstFullRow(heights, t)],
+      PageUp: (top, view) => [top - view, (t) => firstFullRow(heights, t)],
       Home: () => [0, () => 0],
       End: () => [Infinity, () => count - 1],
     };
@@ -371,7 +371,7 @@ export function ListaVirtual({
             position: 'absolute',
             left: 0,
             right: 0,
-            top: Math.max(0, alturas.startOf(first) - shift),
+            top: Math.max(0, heights.startOf(first) - shift),
           }}
         >
           {rows}
@@ -382,7 +382,7 @@ export function ListaVirtual({
 }
 
 /** The first row whose top is in view at this offset. */
-function firstFullRow(alturas: Alturas, top: number): number {
-  const i = alturas.indexAt(top);
-  return alturas.startOf(i) < top - 1 && i + 1 < alturas.count ? i + 1 : i;
+function firstFullRow(heights: RowHeights, top: number): number {
+  const i = heights.indexAt(top);
+  return heights.startOf(i) < top - 1 && i + 1 < heights.count ? i + 1 : i;
 }

@@ -1,4 +1,4 @@
-import { SE_PERDERAN, useCacheEnMemoria } from './escrituras_pendientes';
+import { SE_PERDERAN, useMemoryOnlyCache } from './escrituras_pendientes';
 import type { ReactNode } from 'react';
 
 /** A bold label, a gap, then the value in smaller plain text, on one line. */
@@ -27,14 +27,14 @@ export function Pildora({
   onTap: () => void;
   pending?: boolean;
 }) {
-  const enMemoria = useCacheEnMemoria();
+  const memoryOnly = useMemoryOnlyCache();
   return (
     <button
       className={`pildora ${on ? 'pildora-on' : 'pildora-off'}${pending ? ' pildora-pendiente' : ''}`}
       role="switch"
       aria-checked={on}
       aria-busy={pending}
-      title={pending ? (enMemoria ? SE_PERDERAN : 'Pendiente de guardar') : undefined}
+      title={pending ? (memoryOnly ? SE_PERDERAN : 'Pendiente de guardar') : undefined}
       onClick={onTap}
     >
       {label}

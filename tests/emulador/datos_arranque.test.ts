@@ -41,6 +41,19 @@ describe('npm start with a data set it cannot load', () => {
       },
       (file) => `${file}: accounts[0].email: "Ana@x.com" holds upper-case letters`,
     ],
+    [
+      'a file given as --datos=FILE',
+      (file) => {
+        writeFileSync(file, JSON.stringify({ accounts: [account('Ana@x.com')] }));
+        return [`--datos=${file}`];
+      },
+      (file) => `${file}: accounts[0].email: "Ana@x.com" holds upper-case letters`,
+    ],
+    [
+      'a misspelt option',
+      () => ['--legasy'],
+      () => 'npm start: unknown option --legasy (its options: --legacy, --datos FILE)',
+    ],
     ['a directory', () => ['--datos', dir], () => `${dir}: a directory, not a data-set file (JSON)`],
     [
       '--datos with no file',

@@ -16,6 +16,7 @@ import {
   idTokenOf,
   newAdministrator,
   payloadOf,
+  productionVerifier,
   seedDemoAccounts,
   setAccountFlags,
   signedToken,
@@ -274,16 +275,12 @@ describe('push relay: the production verifier with a key set of its own', () => 
     });
   const ours = keyPair();
   const theirs = keyPair();
-  let production: FirebaseAccess;
+  let production: ReturnType<typeof productionVerifier>;
 
   beforeAll(() => {
-    // No emulator named: firebase-admin checks signatures (RS256, against these keys), issuer, audience, expiry.
-    // The account check reads the account from the Authentication emulator.
-    production = firebaseAccess({
-      projectId: PROJECT_ID,
-      publicKeys: async () => ({ ours: ours.publicKey }),
-      accountsHost: stack.hosts.auth,
-    });
+    // Checked as in production: firebase-admin checks signatures (RS256, against these keys), issuer, audience,
+    // expiry; the account check reads the account from the Authentication emulator.
+    production = productionVerifier(stack.hosts, async () => ({ ours: ours.publicKey }));
   });
   afterAll(() => production.close());
 
@@ -339,16 +336,12 @@ describe('push relay: revoked, disabled and deleted accounts', () => {
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
   let operator: ReturnType<typeof emulatorAuth>;
-  let production: FirebaseAccess;
+  let production: ReturnType<typeof productionVerifier>;
   let made = 0;
 
   beforeAll(() => {
     operator = emulatorAuth(stack.hosts);
-    production = firebaseAccess({
-      projectId: PROJECT_ID,
-      publicKeys: async () => ({ ours: keys.publicKey }),
-      accountsHost: stack.hosts.auth,
-    });
+    production = productionVerifier(stack.hosts, async () => ({ ours: keys.publicKey }));
   });
   afterAll(async () => {
     await operator.close();

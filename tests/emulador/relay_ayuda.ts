@@ -8,6 +8,8 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../local/datos/demo';
 import { clearEmulators, seedAccounts, seedDocuments, type EmulatorHosts } from '../../local/sembrar';
 import { PROJECT_ID } from '../../local/pila';
+import type { IdTokenVerifier } from '../../relay/acceso';
+import { adminSdkVerifier } from '../../relay/firebase';
 
 export { DEMO_ACCOUNTS };
 
@@ -48,6 +50,46 @@ export function emulatorAuth(hosts: EmulatorHosts): { auth: Auth; close(): Promi
     if (saved === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
     else process.env.FIREBASE_AUTH_EMULATOR_HOST = saved;
   }
+}
+
+/**
+ * The relay's production verifier (firebase-admin's verifyIdToken: signature, issuer, audience, expiry), checking
+ * signatures against `publicKeys` in place of Google's published keys, while its account reads go to the
+ * Authentication emulator. firebase-admin has no public way to do either, so both reach into its internals.
+ */
+export function productionVerifier(
+  hosts: EmulatorHosts,
+  publicKeys: () => Promise<Record<string, string>>,
+): { verifier: IdTokenVerifier; close(): Promise<void> } {
+  const { auth, close } = emulatorAuth(hosts);
+  productionTokenChecks(auth);
+  replacePublicKeys(auth, publicKeys);
+  return { verifier: adminSdkVerifier(auth), close };
+}
+
+/**
+ * Replaces the public keys that an Auth instance checks ID token signatures against. firebase-admin has no
+ * public way to do this; the tests sign tokens of their own.
+ */
+function replacePublicKeys(auth: Auth, publicKeys: () => Promise<Record<string, string>>): void {
+  const internal = auth as unknown as {
+    idTokenVerifier?: { signatureVerifier?: { keyFetcher?: unknown } };
+  };
+  const verifier = internal.idTokenVerifier?.signatureVerifier;
+  if (!verifier || !verifier.keyFetcher)
+    throw new Error('this firebase-admin version keeps its ID token keys elsewhere');
+  verifier.keyFetcher = { fetchPublicKeys: publicKeys };
+}
+
+/**
+ * Makes an Auth instance made against the emulator check ID tokens as in production (signature, and the account
+ * only when asked), while its account reads still go to the emulator.
+ */
+function productionTokenChecks(auth: Auth): void {
+  const internal = auth as unknown as { emulatorMode?: boolean };
+  if (internal.emulatorMode !== true)
+    throw new Error('this firebase-admin version keeps its emulator mode elsewhere');
+  internal.emulatorMode = false;
 }
 
 /** A verified, active administrator of its own (so that a test may revoke, disable or delete it). */

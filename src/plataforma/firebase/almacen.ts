@@ -17,26 +17,20 @@ import {
   persistentLocalCache,
   persistentSingleTabManager,
   query,
-  serverTimestamp,
   startAfter,
   terminate,
-  Timestamp,
   updateDoc,
   waitForPendingWrites,
   where,
   writeBatch as newBatch,
-  type DocumentData,
-  type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 import { onLog, type FirebaseApp } from 'firebase/app';
 import {
-  SERVER_TIME,
   type BatchWrite,
   type DocumentStore,
-  type FieldValue,
   type NetworkStatus,
   type OrderOf,
   type QuerySnapshot,
@@ -44,9 +38,10 @@ import {
   type StoreError,
   type StoredDoc,
   type Unsubscribe,
-  type WriteValue,
 } from '../tipos';
 import { probeHost, StoreConnection } from './conexion';
+import { PendingWrites } from './pendientes';
+import { badId, ESTIMATED, toData, toError, toStored } from './valores';
 import type { EmulatorReads } from './lecturas_emulador';
 import type { ListenGate, RangeSource, watchInRanges } from './rangos';
 
@@ -63,16 +58,6 @@ export interface StoreOptions {
   pageSize?: number;
   /** The device's network: with it, the SDK's network follows it and the store's host being reachable. */
   network?: NetworkStatus;
-}
-
-// Timestamps become Date so that readers can tell them from text; other values pass as plain JSON-like data.
-function toValue(value: unknown): FieldValue {
-  if (value instanceof Timestamp) return value.toDate();
-  if (value === null || typeof value !== 'object') return value as FieldValue;
-  if (Array.isArray(value)) return value.map(toValue);
-  const out: { [key: string]: FieldValue } = {};
-  for (const [key, inner] of Object.entries(value as Record<string, unknown>)) out[key] = toValue(inner);
-  return out;
 }
 
 interface EmulatorParts {
@@ -99,38 +84,6 @@ async function loadEmulatorParts(
   };
 }
 
-function toData(data: DocumentData): Record<string, FieldValue> {
-  const out: Record<string, FieldValue> = {};
-  for (const key of Object.keys(data)) out[key] = toValue(data[key]);
-  return out;
-}
-
-// A server time not yet set (a write still waiting, offline) reads as the device's estimate, not as null, so that
-// a live list shows the new document as it will be.
-const ESTIMATED = { serverTimestamps: 'estimate' } as const;
-
-function toStored(fields: Record<string, WriteValue>): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(fields))
-    out[key] = value === SERVER_TIME ? serverTimestamp() : value;
-  return out;
-}
-
-function toError(error: unknown): StoreError {
-  const code = typeof error === 'object' && error && 'code' in error ? String(error.code) : 'unknown';
-  const message =
-    typeof error === 'object' && error && 'message' in error ? String(error.message) : String(error);
-  return { code, message };
-}
-
-// A document id comes from outside (an email address). One with a slash would address another path, so it is
-// refused before it reaches a reference.
-function badId(id: string): StoreError | null {
-  return id === '' || id.includes('/')
-    ? { code: 'invalid-argument', message: `Invalid document id: "${id}"` }
-    : null;
-}
-
 // The SDK tells that it could not open its cache on the device only in this warning, and then runs on memory.
 const FELL_BACK_TO_MEMORY = 'Falling back to memory cache';
 
@@ -143,10 +96,7 @@ export class FirebaseStore implements DocumentStore {
   // Looked up on globalThis: the adapter tests compile this module under Node's types, which have no IndexedDB.
   private cacheKept: StoreCache =
     (globalThis as { indexedDB?: unknown }).indexedDB === undefined ? 'memory' : 'device';
-  /** Waits for the pending writes of the current instance that have not resolved yet. */
-  private pendingWaits = 0;
-  private readonly pendingDocs = new Set<string>();
-  private readonly pendingListeners = new Set<() => void>();
+  private readonly pending = new PendingWrites();
   /** Rejects the writes still waiting when the store is cleared: the SDK's own promises would never settle. */
   private clearedWrites: Promise<never> = new Promise(() => {});
   private dropWrites: (error: StoreError) => void = () => {};
@@ -210,49 +160,10 @@ export class FirebaseStore implements DocumentStore {
     return db;
   }
 
-  /** Counts the writes waiting now (an earlier run's too) as pending until the server has them all. */
-  private trackPending(db: Firestore): void {
-    this.pendingWaits++;
-    this.pendingChanged();
-    const done = () => {
-      // A wait of a cleared instance may never end; its count went with it.
-      if (db !== this.current) return;
-      this.pendingWaits--;
-      this.pendingChanged();
-    };
-    waitForPendingWrites(db).then(done, done);
-  }
-
   private setCache(cache: StoreCache): void {
     if (this.cacheKept === cache) return;
     this.cacheKept = cache;
-    this.pendingChanged();
-  }
-
-  private pendingChanged(): void {
-    for (const listener of [...this.pendingListeners]) listener();
-  }
-
-  /** Notes which documents of a snapshot hold writes the server has not confirmed. */
-  private notePending(collectionName: string, snap: SdkQuerySnapshot): void {
-    let changed = false;
-    for (const change of snap.docChanges({ includeMetadataChanges: true })) {
-      const pending = change.type !== 'removed' && change.doc.metadata.hasPendingWrites;
-      changed = this.markPending(`${collectionName}/${change.doc.id}`, pending) || changed;
-    }
-    if (changed) this.pendingChanged();
-  }
-
-  private markPending(path: string, pending: boolean): boolean {
-    if (pending === this.pendingDocs.has(path)) return false;
-    if (pending) this.pendingDocs.add(path);
-    else this.pendingDocs.delete(path);
-    return true;
-  }
-
-  private noteDocPending(collectionName: string, snap: DocumentSnapshot): void {
-    if (this.markPending(`${collectionName}/${snap.id}`, snap.metadata.hasPendingWrites))
-      this.pendingChanged();
+    this.pending.changed();
   }
 
   cache(): StoreCache {
@@ -260,16 +171,24 @@ export class FirebaseStore implements DocumentStore {
   }
 
   hasPendingWrites(): boolean {
-    return this.pendingWaits > 0;
+    return this.pending.waiting;
   }
 
   docHasPendingWrites(path: string): boolean {
-    return this.pendingDocs.has(path);
+    return this.pending.inDoc(path);
   }
 
   onPendingChange(listener: () => void): Unsubscribe {
-    this.pendingListeners.add(listener);
-    return () => this.pendingListeners.delete(listener);
+    return this.pending.onChange(listener);
+  }
+
+  /** Counts the writes waiting now (an earlier run's too) as pending until the server has them all. */
+  private trackPending(db: Firestore): void {
+    // A wait of a cleared instance may never end; its count went with it.
+    this.pending.track(
+      () => waitForPendingWrites(db),
+      () => db === this.current,
+    );
   }
 
   async sendPending(): Promise<void> {
@@ -297,9 +216,7 @@ export class FirebaseStore implements DocumentStore {
         message: 'The store was cleared before the write reached the server',
       });
       this.current = null;
-      this.pendingWaits = 0;
-      this.pendingDocs.clear();
-      this.pendingChanged();
+      this.pending.reset();
     }
   }
 
@@ -321,7 +238,7 @@ export class FirebaseStore implements DocumentStore {
         doc(this.db, collectionName, id),
         { includeMetadataChanges: true },
         (snap) => {
-          this.noteDocPending(collectionName, snap);
+          this.pending.noteDoc(collectionName, snap);
           const data = snap.data();
           onNext({ id: snap.id, data: data ? toData(data) : undefined, fromCache: snap.metadata.fromCache });
         },
@@ -365,7 +282,7 @@ export class FirebaseStore implements DocumentStore {
       collection(this.db, collectionName),
       { includeMetadataChanges: true },
       (snap) => {
-        this.notePending(collectionName, snap);
+        this.pending.noteQuery(collectionName, snap);
         const cached = snap.metadata.fromCache;
         if (cached === fromCache && snap.docChanges().length === 0) return;
         fromCache = cached;
@@ -407,7 +324,7 @@ export class FirebaseStore implements DocumentStore {
       query(ref, sorted, limitTo(limit)),
       { includeMetadataChanges: true },
       (snap) => {
-        this.notePending(collectionPath, snap);
+        this.pending.noteQuery(collectionPath, snap);
         const cached = snap.metadata.fromCache;
         if (cached === fromCache && snap.docChanges().length === 0) return;
         fromCache = cached;
@@ -423,7 +340,7 @@ export class FirebaseStore implements DocumentStore {
 
   private rangeSource(collectionName: string, reads: EmulatorReads): RangeSource {
     const ref = collection(this.db, collectionName);
-    const notePending = (snap: SdkQuerySnapshot) => this.notePending(collectionName, snap);
+    const notePending = (snap: SdkQuerySnapshot) => this.pending.noteQuery(collectionName, snap);
     return {
       ids: () => reads.ids(collectionName),
       listen(after, upTo, onNext, onError) {

@@ -2,11 +2,11 @@
 // home's "Auditoría" to its first cards and to its title's count of the latest page, beside the same with one page
 // of entries in all.
 import type { Page } from '@playwright/test';
-import type { RunningStack } from '../local/pila';
-import type { DataSet, SeedValue } from '../local/datos/formato';
-import { fecha } from '../local/datos/fixturas';
-import { seed } from '../local/sembrar';
-import type { BenchTools } from './bench_difusion';
+import type { RunningStack } from '../../local/pila';
+import type { DataSet, SeedValue } from '../../local/datos/formato';
+import { fecha } from '../../local/datos/fixturas';
+import { seed } from '../../local/sembrar';
+import type { BenchTools } from '../bench_difusion';
 
 const PAGE = 1000;
 // The paged list's first, shorter query (VISTA_PREVIA in src/consultas/ultimos_en_vivo.ts).

@@ -1,10 +1,10 @@
 // npm run bench -- historial: "Historial" opened on the emulator with a large history, from the tap on its entry
 // to its first cards and to its title, beside the same opening on a history of one page.
 import type { Page } from '@playwright/test';
-import type { RunningStack } from '../local/pila';
-import type { DataSet, SeedValue } from '../local/datos/formato';
-import { seed } from '../local/sembrar';
-import type { BenchTools } from './bench_difusion';
+import type { RunningStack } from '../../local/pila';
+import type { DataSet, SeedValue } from '../../local/datos/formato';
+import { seed } from '../../local/sembrar';
+import type { BenchTools } from '../bench_difusion';
 
 /** Broadcasts the screen reads at first (the console's page). */
 const PAGE = 1000;
