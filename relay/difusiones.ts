@@ -1,12 +1,20 @@
 // Broadcasts that run on the server. `POST /difusiones` opens a job: the relay counts the audience in the store,
-// creates its history document and enqueues its first page on Cloud Tasks. Each page task sends up to 500
-// documents of the selection, in id order after the previous page's last id, as one multicast; enqueues the next
-// page before it sends, so that two pages overlap; and adds its counts to the history in the same transaction
-// that records the page as done. A task retried, or run twice, finds its page done and sends nothing. The page
-// records are documents of their own under the broadcast's (`paginas/<n>`, and `paginas/recuento` for the pages
-// done), so that the history document that a sender watches stays small and is written at most once a second,
-// however many pages there are.
-import { FieldPath, FieldValue, Timestamp, type Firestore, type Query } from 'firebase-admin/firestore';
+// creates its history document and enqueues its first page on Cloud Tasks. The first page cuts the selection into
+// pages of 500 by id and enqueues them all; each page task sends its documents, in id order after the previous
+// page's last id, as one multicast, and creates its page record in the same write that adds its counts to one of
+// a few counter documents. A task retried, or run twice, finds its page done and sends nothing. The page records
+// and counters are documents of their own under the broadcast's (`paginas/<n>`, `paginas/plan`,
+// `paginas/recuento-<i>`), so that no document takes every page's write, and the history document that a sender
+// watches stays small and is written at most once a second, however many pages there are.
+import {
+  FieldPath,
+  FieldValue,
+  Timestamp,
+  type DocumentReference,
+  type Firestore,
+  type Query,
+  type QueryDocumentSnapshot,
+} from 'firebase-admin/firestore';
 import { DESTINATARIOS, type RutaDifusion } from './destinatarios';
 import { COLLECTION, historyKey, type SendResult } from './historial';
 
@@ -16,7 +24,7 @@ export const QUEUE_NAME = 'enviarPagina';
 /** Tries of one page in all; the last one counts the sends still Unavailable as failed, so the broadcast ends. */
 export const PAGE_ATTEMPTS = 5;
 /** Pages of the queue dispatched at once (the queue's `maxConcurrentDispatches`). */
-export const PAGES_IN_FLIGHT = 4;
+export const PAGES_IN_FLIGHT = 10;
 /** Largest notification and data of one message, as the relay's send path counts them. */
 const MAX_MESSAGE_BYTES = 4096;
 
@@ -40,6 +48,10 @@ export interface PageTask {
   pagina: number;
   /** The previous page's last document id; null for the first page. */
   despues: string | null;
+  /** This page's last document id in the plan; null or unset: the page runs to the end of the selection. */
+  hasta?: string | null;
+  /** The pages of the plan; unset on the first page's task, which makes the plan. */
+  paginas?: number;
   titulo: string;
   texto: string;
   data?: Record<string, string>;
@@ -180,17 +192,18 @@ export type Multicast = (
   message: { notification: { title: string; body: string }; data?: Record<string, string> },
 ) => Promise<SendResult[]>;
 
-/**
- * Beside the page records: the pages done, how many there are once the last is known, and the counts of pages
- * done since the history document was last written.
- */
+/** Counter documents that pages add their counts to, so that no single document takes every page's write. */
+export const COUNTER_SHARDS = 8;
+
+/** What the pages added to one counter document; the history's counts are their sums. */
 interface Recuento {
   aceptadas: number;
   rechazadas: number;
   fallidas: number;
   motivos: Record<string, number>;
-  paginasHechas: number;
-  paginasTotal: number | null;
+  /** Pages done, and pages the broadcast has (known once the plan is made; a page that runs on adds one). */
+  hechas: number;
+  esperadas: number;
 }
 
 const emptyRecuento = (): Recuento => ({
@@ -198,9 +211,25 @@ const emptyRecuento = (): Recuento => ({
   rechazadas: 0,
   fallidas: 0,
   motivos: {},
-  paginasHechas: 0,
-  paginasTotal: null,
+  hechas: 0,
+  esperadas: 0,
 });
+
+const counted = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function sumOf(shards: readonly { data(): Record<string, unknown> | undefined }[]): Recuento {
+  const sum = emptyRecuento();
+  for (const shard of shards) {
+    const data = shard.data() ?? {};
+    for (const key of ['aceptadas', 'rechazadas', 'fallidas', 'hechas', 'esperadas'] as const)
+      sum[key] += counted(data[key]);
+    const motivos = data.motivos;
+    if (typeof motivos === 'object' && motivos !== null)
+      for (const [reason, n] of Object.entries(motivos))
+        sum.motivos[reason] = (sum.motivos[reason] ?? 0) + counted(n);
+  }
+  return sum;
+}
 
 /**
  * Shortest time between two writes of the counts to the history document, which the sender watches: every write
@@ -212,23 +241,149 @@ export const HISTORY_WRITE_MS = 1000;
 export class PageNotDone extends Error {}
 
 const UNDECIDED = 'Unavailable';
+/** Enqueues of a plan's pages under way at once. */
+const ENQUEUE_AT_ONCE = 16;
 
-/** Runs page tasks. `retryCount` is the queue's: 0 on the first try. */
+/** gRPC codes of a write whose precondition did not hold: another run of the page got there first. */
+const ALREADY_EXISTS = 6;
+const FAILED_PRECONDITION = 9;
+const codeOf = (error: unknown) => (error as { code?: unknown })?.code;
+
+async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+}
+
+/**
+ * Runs page tasks. `retryCount` is the queue's: 0 on the first try.
+ *
+ * The first page also makes the broadcast's plan: one pass over the selection's ids (no fields read) cuts it into
+ * pages of 500, each named by the id it ends at, and every page is enqueued at once, so that the pages run side by
+ * side rather than each waiting for the one before to find its cursor. A page still reads its documents by cursor
+ * (after one id, up to another); members who join meanwhile make a page run on into a page of its own.
+ */
 export function createPageSender(db: Firestore, queue: PageQueue, multicast: Multicast) {
+  const shardsOf = (ref: DocumentReference) =>
+    Array.from({ length: COUNTER_SHARDS }, (_, i) => ref.collection('paginas').doc(`recuento-${i}`));
+
+  /**
+   * Writes the sums of the counters to the history document: at most once a second while pages are left, and
+   * always once the last is done. A write that another one overtook is made again from what is there now.
+   */
+  async function writeHistory(ref: DocumentReference): Promise<void> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const [history, ...shards] = await db.getAll(ref, ...shardsOf(ref));
+      if (!history.exists) return;
+      const sum = sumOf(shards);
+      const over = sum.esperadas > 0 && sum.hechas >= sum.esperadas;
+      const written = (history.get('ultimo') ?? history.get('inicio')) as Timestamp;
+      if (!over && Date.now() - written.toMillis() < HISTORY_WRITE_MS) return;
+      const ending = over && history.get('estado') === 'en curso';
+      const same =
+        history.get('aceptadas') === sum.aceptadas &&
+        history.get('rechazadas') === sum.rechazadas &&
+        history.get('fallidas') === sum.fallidas;
+      if (same && !ending) return;
+      try {
+        await ref.update(
+          {
+            aceptadas: sum.aceptadas,
+            rechazadas: sum.rechazadas,
+            fallidas: sum.fallidas,
+            motivos: sum.motivos,
+            ultimo: Timestamp.now(),
+            ...(ending ? { estado: 'terminada' } : {}),
+          },
+          { lastUpdateTime: history.updateTime! },
+        );
+        return;
+      } catch (error) {
+        if (codeOf(error) !== FAILED_PRECONDITION) throw error;
+      }
+    }
+    throw new Error(`the history document ${ref.id} kept changing under its writes`);
+  }
+
+  /** Cuts the selection into pages after the first page's last id; returns the plan as it stands in the store. */
+  async function plan(task: PageTask, ref: DocumentReference, firstLast: string | null): Promise<string[]> {
+    const planRef = ref.collection('paginas').doc('plan');
+    const cortes: string[] = [];
+    if (firstLast !== null) {
+      cortes.push(firstLast);
+      let since = 0;
+      let pending: string | null = null;
+      const ids = selection(db, task.ruta).orderBy(FieldPath.documentId()).startAfter(firstLast).select();
+      for await (const doc of ids.stream() as AsyncIterable<QueryDocumentSnapshot>) {
+        // A page ends at its 500th id only when another page follows it.
+        if (pending !== null) cortes.push(pending);
+        pending = null;
+        if (++since === PAGE_SIZE) {
+          pending = doc.id;
+          since = 0;
+        }
+      }
+    }
+    const batch = db.batch();
+    batch.create(planRef, { cortes });
+    batch.set(shardsOf(ref)[0], { esperadas: FieldValue.increment(cortes.length + 1) }, { merge: true });
+    try {
+      await batch.commit();
+      return cortes;
+    } catch (error) {
+      if (codeOf(error) !== ALREADY_EXISTS) throw error;
+      return ((await planRef.get()).get('cortes') as string[] | undefined) ?? [];
+    }
+  }
+
   return async function sendPage(task: PageTask, retryCount: number): Promise<void> {
     const ref = db.collection(COLLECTION).doc(task.clave);
     const partRef = ref.collection('paginas').doc(String(task.pagina));
-    const sumRef = ref.collection('paginas').doc('recuento');
-    const [history, part] = await db.getAll(ref, partRef);
-    if (!history.exists || part.get('hecha') === true) return;
+    const planning = task.paginas === undefined;
+    const [history, part, planned] = await db.getAll(ref, partRef, ref.collection('paginas').doc('plan'));
+    if (!history.exists) return;
+    // Done by a run before this one, which may have stopped short of the history's write.
+    if (part.get('hecha') === true) return writeHistory(ref);
 
-    let query = selection(db, task.ruta).orderBy(FieldPath.documentId()).limit(PAGE_SIZE).select('tokenFb');
-    if (task.despues !== null) query = query.startAfter(task.despues);
-    const page = await query.get();
-    const full = page.size === PAGE_SIZE;
-    // The next page goes out while this one sends; its name makes a second enqueue of it harmless.
-    if (full) {
-      const next = { ...task, pagina: task.pagina + 1, despues: page.docs[page.size - 1].id };
+    const despues = task.despues;
+    let hasta = task.hasta ?? null;
+    let cortes: string[] | null = null;
+    if (planning && planned.exists) {
+      cortes = (planned.get('cortes') as string[] | undefined) ?? [];
+      hasta = cortes[0] ?? null;
+    }
+    const read = async () => {
+      let query = selection(db, task.ruta).orderBy(FieldPath.documentId()).limit(PAGE_SIZE).select('tokenFb');
+      if (despues !== null) query = query.startAfter(despues);
+      if (hasta !== null) query = query.endAt(hasta);
+      return query.get();
+    };
+    let page = await read();
+    if (planning && cortes === null) {
+      const first = page.size === PAGE_SIZE ? page.docs[page.size - 1].id : null;
+      cortes = await plan(task, ref, first);
+      hasta = cortes[0] ?? null;
+      // Another run made the plan first, from another reading of this page.
+      if (hasta !== null && hasta !== first) page = await read();
+    }
+    const paginas = planning ? cortes!.length + 1 : task.paginas!;
+    if (planning) {
+      const rest = cortes!.map((corte, i) => ({
+        ...task,
+        pagina: i + 1,
+        despues: corte,
+        hasta: cortes![i + 1] ?? null,
+        paginas,
+      }));
+      await eachAtMost(rest, ENQUEUE_AT_ONCE, (next) => queue.enqueue(next, taskId(task.id, next.pagina)));
+    }
+    // Members who joined since the plan was made: the rest of this page's ids run on as a page of their own.
+    const last = page.size > 0 ? page.docs[page.size - 1].id : null;
+    const runsOn = page.size === PAGE_SIZE && last !== hasta;
+    if (runsOn && !part.exists) {
+      const next = { ...task, pagina: task.pagina + paginas, despues: last, hasta, paginas };
       await queue.enqueue(next, taskId(task.id, next.pagina));
     }
 
@@ -247,50 +402,43 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
           },
         )
       : [];
-    const last = retryCount + 1 >= PAGE_ATTEMPTS;
+    const lastTry = retryCount + 1 >= PAGE_ATTEMPTS;
 
-    const left = await db.runTransaction(async (tx) => {
-      const [now, nowPart, summed] = await tx.getAll(ref, partRef, sumRef);
-      if (!now.exists || nowPart.get('hecha') === true) return 0;
-      // A run of this page that ended meanwhile has counted what it decided.
-      const pending = nowPart.exists ? new Set<string>(nowPart.get('pendientes') ?? []) : null;
-      const sum = summed.exists ? (summed.data() as Recuento) : emptyRecuento();
-      const undecided: string[] = [];
-      results.forEach((result, i) => {
-        const { id } = targets[i];
-        if (pending !== null && !pending.has(id)) return;
-        if ('message_id' in result) return void (sum.aceptadas += 1);
-        if (result.error === UNDECIDED && !last) return void undecided.push(id);
-        if (result.error === UNDECIDED) sum.fallidas += 1;
-        else sum.rechazadas += 1;
-        sum.motivos[result.error] = (sum.motivos[result.error] ?? 0) + 1;
-      });
-      if (undecided.length > 0) {
-        tx.set(partRef, { pendientes: undecided });
-      } else {
-        tx.set(partRef, { hecha: true });
-        sum.paginasHechas += 1;
-        if (!full) sum.paginasTotal = task.pagina + 1;
-      }
-      const over = sum.paginasTotal !== null && sum.paginasHechas >= sum.paginasTotal;
-      const written = (now.get('ultimo') ?? now.get('inicio')) as Timestamp;
-      // The counts reach the history document at most once a second, and all of them with its end.
-      if (over || Date.now() - written.toMillis() >= HISTORY_WRITE_MS) {
-        const update: Record<string, unknown> = {
-          aceptadas: FieldValue.increment(sum.aceptadas),
-          rechazadas: FieldValue.increment(sum.rechazadas),
-          fallidas: FieldValue.increment(sum.fallidas),
-          ultimo: Timestamp.now(),
-          ...(over ? { estado: 'terminada' } : {}),
-        };
-        for (const [reason, n] of Object.entries(sum.motivos))
-          update[`motivos.${reason}`] = FieldValue.increment(n); // the relay's reasons are plain words
-        tx.update(ref, update);
-        Object.assign(sum, { aceptadas: 0, rechazadas: 0, fallidas: 0, motivos: {} });
-      }
-      tx.set(sumRef, sum);
-      return undecided.length;
+    // The page's record and its counts in one write, which holds only if no other run of the page wrote first:
+    // a page counts its sends once, however many times its task runs.
+    const sum = emptyRecuento();
+    const undecided: string[] = [];
+    results.forEach((result, i) => {
+      const { id } = targets[i];
+      if ('message_id' in result) return void (sum.aceptadas += 1);
+      if (result.error === UNDECIDED && !lastTry) return void undecided.push(id);
+      if (result.error === UNDECIDED) sum.fallidas += 1;
+      else sum.rechazadas += 1;
+      sum.motivos[result.error] = (sum.motivos[result.error] ?? 0) + 1;
     });
-    if (left > 0) throw new PageNotDone(`${left} sends of page ${task.pagina} to be tried again`);
+    const done = undecided.length === 0;
+    const counter: Record<string, unknown> = {
+      aceptadas: FieldValue.increment(sum.aceptadas),
+      rechazadas: FieldValue.increment(sum.rechazadas),
+      fallidas: FieldValue.increment(sum.fallidas),
+      hechas: FieldValue.increment(done ? 1 : 0),
+      // The page that runs on is counted with the first write of the page that found it.
+      esperadas: FieldValue.increment(runsOn && !part.exists ? 1 : 0),
+      motivos: Object.fromEntries(Object.entries(sum.motivos).map(([k, n]) => [k, FieldValue.increment(n)])),
+    };
+    const record = done ? { hecha: true } : { pendientes: undecided };
+    const batch = db.batch();
+    if (part.exists) batch.update(partRef, record, { lastUpdateTime: part.updateTime! });
+    else batch.create(partRef, record);
+    batch.set(shardsOf(ref)[task.pagina % COUNTER_SHARDS], counter, { merge: true });
+    try {
+      await batch.commit();
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) return;
+      throw error;
+    }
+    await writeHistory(ref);
+    if (!done) throw new PageNotDone(`${undecided.length} sends of page ${task.pagina} to be tried again`);
   };
 }

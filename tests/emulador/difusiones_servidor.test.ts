@@ -1,6 +1,7 @@
 // Broadcasts that run on the server: the stack's relay opens the job, the Functions emulator's task function
 // sends its pages from the Cloud Tasks emulator to the stack's stand-in.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { FieldPath } from 'firebase-admin/firestore';
 import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
@@ -166,13 +167,14 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     const tokens = await audience('uno', 1200);
     const id = await openPara();
     await expectFinished(id, 1200);
-    const pages = await access.db
+    const counters = await access.db
       .collection('difusiones')
       .doc(id)
       .collection('paginas')
-      .doc('recuento')
+      .where(FieldPath.documentId(), '>=', 'recuento-')
       .get();
-    expect(pages.data()).toMatchObject({ paginasHechas: 3, paginasTotal: 3 });
+    const sum = (field: string) => counters.docs.reduce((n, doc) => n + (doc.get(field) ?? 0), 0);
+    expect({ hechas: sum('hechas'), esperadas: sum('esperadas') }).toEqual({ hechas: 3, esperadas: 3 });
     await expectOncePerToken(tokens);
   });
 
