@@ -5,7 +5,7 @@
 // a few counter documents. A task retried, or run twice, finds its page done and sends nothing. The page records
 // and counters are documents of their own under the broadcast's (`paginas/<n>`, `paginas/plan`,
 // `paginas/recuento-<i>`), so that no document takes every page's write, and the history document that a sender
-// watches stays small and is written at most once a second, however many pages there are.
+// watches stays small and is written at most every two seconds, however many pages there are.
 import {
   FieldPath,
   FieldValue,
@@ -155,6 +155,7 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
             aceptadas: 0,
             rechazadas: 0,
             fallidas: 0,
+            retirados: 0,
             motivos: {},
             ...(empty ? { ultimo: now } : {}),
           }),
@@ -201,6 +202,8 @@ interface Recuento {
   rechazadas: number;
   fallidas: number;
   motivos: Record<string, number>;
+  /** Tokens the push service no longer knows, taken off their documents. */
+  retirados: number;
   /** Pages done, and pages the broadcast has (known once the plan is made; a page that runs on adds one). */
   hechas: number;
   esperadas: number;
@@ -211,6 +214,7 @@ const emptyRecuento = (): Recuento => ({
   rechazadas: 0,
   fallidas: 0,
   motivos: {},
+  retirados: 0,
   hechas: 0,
   esperadas: 0,
 });
@@ -221,7 +225,7 @@ function sumOf(shards: readonly { data(): Record<string, unknown> | undefined }[
   const sum = emptyRecuento();
   for (const shard of shards) {
     const data = shard.data() ?? {};
-    for (const key of ['aceptadas', 'rechazadas', 'fallidas', 'hechas', 'esperadas'] as const)
+    for (const key of ['aceptadas', 'rechazadas', 'fallidas', 'retirados', 'hechas', 'esperadas'] as const)
       sum[key] += counted(data[key]);
     const motivos = data.motivos;
     if (typeof motivos === 'object' && motivos !== null)
@@ -235,12 +239,16 @@ function sumOf(shards: readonly { data(): Record<string, unknown> | undefined }[
  * Shortest time between two writes of the counts to the history document, which the sender watches: every write
  * is a whole document on the sender's connection.
  */
-export const HISTORY_WRITE_MS = 1000;
+export const HISTORY_WRITE_MS = 2000;
 
 /** Thrown when some sends of a page are to be tried again by the queue. */
 export class PageNotDone extends Error {}
 
 const UNDECIDED = 'Unavailable';
+/** The push service's word for a token of an app that is gone from its phone. */
+const GONE = 'NotRegistered';
+/** Tokens taken off their documents at once. */
+const RETIRE_AT_ONCE = 8;
 /** Enqueues of a plan's pages under way at once. */
 const ENQUEUE_AT_ONCE = 16;
 
@@ -265,12 +273,26 @@ async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T
  * side rather than each waiting for the one before to find its cursor. A page still reads its documents by cursor
  * (after one id, up to another); members who join meanwhile make a page run on into a page of its own.
  */
-export function createPageSender(db: Firestore, queue: PageQueue, multicast: Multicast) {
+export function createPageSender(
+  db: Firestore,
+  queue: PageQueue,
+  multicast: Multicast,
+  options: { retireTokens?: boolean } = {},
+) {
+  const retireTokens = options.retireTokens ?? true;
+  /** Takes a gone token off its document, unless the member has written another one since it was read. */
+  const retire = (doc: DocumentReference, token: string) =>
+    db.runTransaction(async (tx) => {
+      if ((await tx.get(doc)).get('tokenFb') !== token) return false;
+      tx.update(doc, { tokenFb: FieldValue.delete() });
+      return true;
+    });
+
   const shardsOf = (ref: DocumentReference) =>
     Array.from({ length: COUNTER_SHARDS }, (_, i) => ref.collection('paginas').doc(`recuento-${i}`));
 
   /**
-   * Writes the sums of the counters to the history document: at most once a second while pages are left, and
+   * Writes the sums of the counters to the history document: at most every two seconds while pages are left, and
    * always once the last is done. A write that another one overtook is made again from what is there now.
    */
   async function writeHistory(ref: DocumentReference): Promise<void> {
@@ -285,7 +307,8 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
       const same =
         history.get('aceptadas') === sum.aceptadas &&
         history.get('rechazadas') === sum.rechazadas &&
-        history.get('fallidas') === sum.fallidas;
+        history.get('fallidas') === sum.fallidas &&
+        (history.get('retirados') ?? 0) === sum.retirados;
       if (same && !ending) return;
       try {
         await ref.update(
@@ -294,6 +317,7 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
             rechazadas: sum.rechazadas,
             fallidas: sum.fallidas,
             motivos: sum.motivos,
+            retirados: sum.retirados,
             ultimo: Timestamp.now(),
             ...(ending ? { estado: 'terminada' } : {}),
           },
@@ -416,11 +440,22 @@ export function createPageSender(db: Firestore, queue: PageQueue, multicast: Mul
       else sum.rechazadas += 1;
       sum.motivos[result.error] = (sum.motivos[result.error] ?? 0) + 1;
     });
+    if (retireTokens) {
+      const gone = targets.filter((_, i) => {
+        const result = results[i];
+        return 'error' in result && result.error === GONE;
+      });
+      const members = db.collection(DESTINATARIOS[task.ruta].collection);
+      await eachAtMost(gone, RETIRE_AT_ONCE, async ({ id, token }) => {
+        if (await retire(members.doc(id), token)) sum.retirados += 1;
+      });
+    }
     const done = undecided.length === 0;
     const counter: Record<string, unknown> = {
       aceptadas: FieldValue.increment(sum.aceptadas),
       rechazadas: FieldValue.increment(sum.rechazadas),
       fallidas: FieldValue.increment(sum.fallidas),
+      retirados: FieldValue.increment(sum.retirados),
       hechas: FieldValue.increment(done ? 1 : 0),
       // The page that runs on is counted with the first write of the page that found it.
       esperadas: FieldValue.increment(runsOn && !part.exists ? 1 : 0),

@@ -6,7 +6,8 @@ import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import { createJobs, type PageTask } from '../../relay/difusiones';
+import { createJobs, createPageSender, type PageTask } from '../../relay/difusiones';
+import type { SendResult } from '../../relay/historial';
 import { testStack } from './pila';
 import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
 
@@ -274,5 +275,117 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { reason: string }).reason).toContain(reason);
     expect((await access.db.collection('difusiones').get()).size).toBe(0);
+  });
+});
+
+describe('the pages of a broadcast', { timeout: 60_000 }, () => {
+  /**
+   * The relay's page sender over the stack's store, with a queue and a push service of the test's own; `answer`
+   * stands for the push service, which accepts every token unless told otherwise.
+   */
+  function pages(
+    answer: (tokens: string[]) => Promise<SendResult[]> = async (tokens) =>
+      tokens.map((t) => ({ message_id: `m-${t}` })),
+    options: { retireTokens?: boolean } = {},
+  ) {
+    const queued: PageTask[] = [];
+    const sent: string[] = [];
+    const queue = {
+      async enqueue(task: PageTask, name: string) {
+        expect(name).toBe(`${task.id}-${task.pagina}`);
+        if (!queued.some((t) => t.pagina === task.pagina)) queued.push(task);
+      },
+    };
+    const sendPage = createPageSender(
+      access.db,
+      queue,
+      async (tokens) => {
+        sent.push(...tokens);
+        return answer(tokens);
+      },
+      options,
+    );
+    const run = async () => {
+      while (queued.length > 0) await sendPage(queued.shift()!, 0);
+    };
+    const jobs = createJobs(access.db, queue);
+    return { queued, sent, sendPage, jobs, run };
+  }
+
+  it('cuts the audience into pages, and a page that members joined runs on into one more', async () => {
+    const tokens = await audience('plan', 1200);
+    const { queued, sent, sendPage, jobs, run } = pages();
+    const opened = await jobs.start(
+      { uid: 'uid-plan', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    expect(
+      queued.map(({ pagina, despues, hasta, paginas }) => ({ pagina, despues, hasta, paginas })),
+    ).toEqual([
+      { pagina: 1, despues: 'p-00499', hasta: 'p-00999', paginas: 3 },
+      { pagina: 2, despues: 'p-00999', hasta: null, paginas: 3 },
+    ]);
+    // Three members join inside the second page's ids before it runs.
+    const joined = ['p-00500x', 'p-00600x', 'p-00700x'];
+    await seedDocuments(stack.hosts, {
+      perfiles: Object.fromEntries(joined.map((id) => [id, { esPara: true, tokenFb: `tok-${id}` }])),
+    });
+    await run();
+    expect(sent.length).toBe(1203);
+    expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
+    const history = await historyOf(opened.id);
+    expect(history).toMatchObject({ estado: 'terminada', aceptadas: 1203, rechazadas: 0, fallidas: 0 });
+  });
+
+  const tokenOf = async (id: string) => (await access.db.collection('perfiles').doc(id).get()).get('tokenFb');
+
+  it('takes gone tokens off their members, but not a token a member wrote after the send', async () => {
+    await audience('ido', 4);
+    const gone = async (tokens: string[]) => {
+      // The member of the second token opens the app again while the send is under way.
+      await access.db.collection('perfiles').doc('p-00001').update({ tokenFb: 'ido-nuevo' });
+      return tokens.map((t) => (t === 'ido-a-00003' ? { message_id: 'm-3' } : { error: 'NotRegistered' }));
+    };
+    const { queued, jobs, run } = pages(gone);
+    const opened = await jobs.start(
+      { uid: 'uid-ido', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    expect(queued).toHaveLength(1);
+    await run();
+    expect(await Promise.all(['p-00000', 'p-00001', 'p-00002', 'p-00003'].map(tokenOf))).toEqual([
+      undefined,
+      'ido-nuevo',
+      undefined,
+      'ido-a-00003',
+    ]);
+    expect(await historyOf(opened.id)).toMatchObject({
+      estado: 'terminada',
+      aceptadas: 1,
+      rechazadas: 3,
+      retirados: 2,
+      motivos: { NotRegistered: 3 },
+    });
+  });
+
+  it('leaves gone tokens where they are with RELAY_RETIRE_TOKENS=false', async () => {
+    await audience('queda', 2);
+    const { jobs, run } = pages(async (tokens) => tokens.map(() => ({ error: 'NotRegistered' })), {
+      retireTokens: false,
+    });
+    const opened = await jobs.start(
+      { uid: 'uid-queda', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await run();
+    expect(await Promise.all(['p-00000', 'p-00001'].map(tokenOf))).toEqual([
+      'queda-a-00000',
+      'queda-a-00001',
+    ]);
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', rechazadas: 2, retirados: 0 });
   });
 });
