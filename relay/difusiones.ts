@@ -38,6 +38,12 @@ export interface JobRequest {
   data?: Record<string, string>;
 }
 
+/** A resend of a finished broadcast to its failed sends alone: the relay takes the rest from the original. */
+export interface ResendRequest {
+  /** The original's history id. */
+  reenvioDe: string;
+}
+
 /** One page of a broadcast, as a task carries it. */
 export interface PageTask {
   /** The history document's id. */
@@ -52,6 +58,8 @@ export interface PageTask {
   hasta?: string | null;
   /** The pages of the plan; unset on the first page's task, which makes the plan. */
   paginas?: number;
+  /** A resend's original broadcast (its history id): the pages read the tokens it kept, not the audience. */
+  reenvioDe?: string;
   titulo: string;
   texto: string;
   data?: Record<string, string>;
@@ -63,8 +71,14 @@ const AUDIENCE = /^[\x20-\x7e]{1,200}$/;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Checks a job's body: a known route name, a title and a text that are not empty and fit one message. */
-export function parseJob(raw: string): JobRequest {
+// A document id of `difusiones`, as the relay makes them: never a path.
+const HISTORY_ID = /^[A-Za-z0-9%._-]{1,300}_[A-Za-z0-9-]{8,64}$/;
+
+/**
+ * Checks a job's body: a known route name, a title and a text that are not empty and fit one message; or a
+ * resend's original, alone.
+ */
+export function parseJob(raw: string): JobRequest | ResendRequest {
   let body: unknown;
   try {
     body = JSON.parse(raw);
@@ -72,6 +86,12 @@ export function parseJob(raw: string): JobRequest {
     throw new BadJob('body is not JSON');
   }
   if (!isObject(body)) throw new BadJob('body is not a JSON object');
+  if (Object.hasOwn(body, 'reenvioDe')) {
+    if (Object.keys(body).length !== 1) throw new BadJob('"reenvioDe" goes alone');
+    if (typeof body.reenvioDe !== 'string' || !HISTORY_ID.test(body.reenvioDe))
+      throw new BadJob('"reenvioDe" must be the id of a broadcast of the history');
+    return { reenvioDe: body.reenvioDe };
+  }
   const { ruta, audiencia, titulo, texto, data } = body;
   if (typeof ruta !== 'string' || !Object.hasOwn(DESTINATARIOS, ruta)) throw new BadJob('unknown "ruta"');
   if (typeof audiencia !== 'string' || !AUDIENCE.test(audiencia))
@@ -95,6 +115,22 @@ export function selection(db: Firestore, ruta: RutaDifusion): Query {
   return 'whereTrue' in audience ? all.where(audience.whereTrue, '==', true) : all;
 }
 
+/** What the pages of a broadcast read: the audience, or for a resend the tokens that its original kept. */
+function pagesOf(db: Firestore, task: Pick<PageTask, 'ruta' | 'reenvioDe'>): { query: Query; token: string } {
+  if (task.reenvioDe === undefined) return { query: selection(db, task.ruta), token: 'tokenFb' };
+  return { query: db.collection(COLLECTION).doc(task.reenvioDe).collection(REENVIO), token: 'token' };
+}
+
+/** Under a history document: a record of each member whose send was refused or failed, and the failed tokens. */
+export const FALLOS = 'fallos';
+export const REENVIO = 'reenvio';
+
+/** The member's email for a record of its send: its document's field, or its id where the id is one. */
+function emailOf(id: string, field: unknown): string | null {
+  if (typeof field === 'string' && field !== '') return field;
+  return id.includes('@') ? id : null;
+}
+
 /** Where pages go; resolves too when a task of that id exists already (it is the same page). */
 export interface PageQueue {
   enqueue(task: PageTask, id: string): Promise<void>;
@@ -110,16 +146,111 @@ function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-export type JobAnswer = { status: 202; id: string; total: number } | { status: 503; reason: string };
+export type JobAnswer =
+  | { status: 202; id: string; total: number }
+  | { status: 409; reason: string }
+  | { status: 503; reason: string };
 
 export interface Jobs {
-  start(caller: { uid: string; email: string }, job: JobRequest): Promise<JobAnswer>;
+  start(caller: { uid: string; email: string }, job: JobRequest | ResendRequest): Promise<JobAnswer>;
 }
+
+/** Marks a broadcast as resent, in the same write that creates its resend: it is resent once. */
+const RESENT = 'reenviada';
 
 /** Opens broadcasts: counts the audience, creates the history document and enqueues the first page. */
 export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000): Jobs {
+  const newId = () =>
+    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+  const enqueueFirst = async (first: PageTask, undo: () => Promise<unknown>): Promise<boolean> => {
+    try {
+      await bounded(queue.enqueue(first, taskId(first.id, 0)), timeoutMs);
+      return true;
+    } catch {
+      // Nothing will send it: the document must not stay "en curso" for ever.
+      await undo().catch(() => undefined);
+      return false;
+    }
+  };
+
+  /** A new broadcast of the tokens whose sends failed in a finished one, with its title and text. */
+  async function resend(caller: { uid: string; email: string }, reenvioDe: string): Promise<JobAnswer> {
+    const originalRef = db.collection(COLLECTION).doc(reenvioDe);
+    let original;
+    let total: number;
+    let data: Record<string, string> | undefined;
+    try {
+      const [doc, kept, planned] = await bounded(
+        Promise.all([
+          originalRef.get(),
+          originalRef.collection(REENVIO).count().get(),
+          originalRef.collection('paginas').doc('plan').get(),
+        ]),
+        timeoutMs,
+      );
+      original = doc;
+      total = kept.data().count;
+      const stored: unknown = planned.get('data');
+      if (isObject(stored)) data = stored as Record<string, string>;
+    } catch {
+      return { status: 503, reason: 'the store did not answer' };
+    }
+    const ruta: unknown = original.get('ruta');
+    if (!original.exists || typeof ruta !== 'string' || !Object.hasOwn(DESTINATARIOS, ruta))
+      return { status: 409, reason: 'no broadcast of the relay has that id' };
+    if (original.get('estado') !== 'terminada') return { status: 409, reason: 'the broadcast is not over' };
+    if (!(Number(original.get('fallidas')) > 0) || total === 0)
+      return { status: 409, reason: 'the broadcast has no failed sends' };
+    const id = newId();
+    const clave = historyKey(caller.uid, id);
+    const ref = db.collection(COLLECTION).doc(clave);
+    const mark = originalRef.collection('paginas').doc(RESENT);
+    const batch = db.batch();
+    batch.create(mark, { reenvio: clave });
+    batch.create(ref, {
+      remitente: caller.email,
+      audiencia: original.get('audiencia') as unknown,
+      ruta,
+      titulo: original.get('titulo') as unknown,
+      texto: original.get('texto') as unknown,
+      total,
+      sinToken: 0,
+      inicio: Timestamp.now(),
+      estado: 'en curso',
+      reenvioDe,
+      aceptadas: 0,
+      rechazadas: 0,
+      fallidas: 0,
+      retirados: 0,
+      motivos: {},
+    });
+    try {
+      await bounded(batch.commit(), timeoutMs);
+    } catch (error) {
+      if (codeOf(error) === ALREADY_EXISTS)
+        return { status: 409, reason: 'the broadcast was resent already' };
+      return { status: 503, reason: 'the store did not answer' };
+    }
+    const first: PageTask = {
+      clave,
+      id,
+      ruta: ruta as RutaDifusion,
+      pagina: 0,
+      despues: null,
+      titulo: String(original.get('titulo')),
+      texto: String(original.get('texto')),
+      reenvioDe,
+      ...(data ? { data } : {}),
+    };
+    const undo = () => db.batch().delete(ref).delete(mark).commit();
+    if (!(await enqueueFirst(first, undo))) return { status: 503, reason: 'the task queue did not answer' };
+    return { status: 202, id: clave, total };
+  }
+
   return {
     async start(caller, job) {
+      if ('reenvioDe' in job) return resend(caller, job.reenvioDe);
       const picked = selection(db, job.ruta);
       let all: number;
       let total: number;
@@ -134,8 +265,7 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
       } catch {
         return { status: 503, reason: 'the store did not answer' };
       }
-      const bytes = crypto.getRandomValues(new Uint8Array(16));
-      const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      const id = newId();
       const clave = historyKey(caller.uid, id);
       const ref = db.collection(COLLECTION).doc(clave);
       const now = Timestamp.now();
@@ -175,13 +305,8 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
         texto: job.texto,
         ...(job.data ? { data: job.data } : {}),
       };
-      try {
-        await bounded(queue.enqueue(first, taskId(id, 0)), timeoutMs);
-      } catch {
-        // Nothing will send it: the document must not stay "en curso" for ever.
-        await ref.delete().catch(() => undefined);
+      if (!(await enqueueFirst(first, () => ref.delete())))
         return { status: 503, reason: 'the task queue did not answer' };
-      }
       return { status: 202, id: clave, total };
     },
   };
@@ -247,6 +372,8 @@ export class PageNotDone extends Error {}
 const UNDECIDED = 'Unavailable';
 /** The push service's word for a token of an app that is gone from its phone. */
 const GONE = 'NotRegistered';
+/** Records of members' outcomes in one write (two documents each, at most). */
+const RECORDS_A_WRITE = 200;
 /** Tokens taken off their documents at once. */
 const RETIRE_AT_ONCE = 8;
 /** Enqueues of a plan's pages under way at once. */
@@ -339,7 +466,7 @@ export function createPageSender(
       cortes.push(firstLast);
       let since = 0;
       let pending: string | null = null;
-      const ids = selection(db, task.ruta).orderBy(FieldPath.documentId()).startAfter(firstLast).select();
+      const ids = pagesOf(db, task).query.orderBy(FieldPath.documentId()).startAfter(firstLast).select();
       for await (const doc of ids.stream() as AsyncIterable<QueryDocumentSnapshot>) {
         // A page ends at its 500th id only when another page follows it.
         if (pending !== null) cortes.push(pending);
@@ -351,7 +478,8 @@ export function createPageSender(
       }
     }
     const batch = db.batch();
-    batch.create(planRef, { cortes });
+    // The message's data, which a resend of this broadcast sends again.
+    batch.create(planRef, { cortes, data: task.data ?? null });
     batch.set(shardsOf(ref)[0], { esperadas: FieldValue.increment(cortes.length + 1) }, { merge: true });
     try {
       await batch.commit();
@@ -359,6 +487,46 @@ export function createPageSender(
     } catch (error) {
       if (codeOf(error) !== ALREADY_EXISTS) throw error;
       return ((await planRef.get()).get('cortes') as string[] | undefined) ?? [];
+    }
+  }
+
+  /**
+   * One record for each member whose send ended refused or failed, and the token of each failed one for a resend.
+   * Named by the member's document, so that a page that runs again writes the same records.
+   */
+  async function recordOutcomes(
+    task: PageTask,
+    ref: DocumentReference,
+    targets: readonly { id: string; token: string; email: unknown }[],
+    results: readonly SendResult[],
+    lastTry: boolean,
+  ): Promise<void> {
+    const ended = targets.flatMap((target, i) => {
+      const result = results[i];
+      if (!('error' in result) || (result.error === UNDECIDED && !lastTry)) return [];
+      return [{ ...target, motivo: result.error }];
+    });
+    if (ended.length === 0) return;
+    // A resend's pages read tokens only: the members' emails are in the original's records.
+    const emails =
+      task.reenvioDe === undefined
+        ? ended.map((e) => emailOf(e.id, e.email))
+        : (
+            await db.getAll(
+              ...ended.map((e) =>
+                db.collection(COLLECTION).doc(task.reenvioDe!).collection(FALLOS).doc(e.id),
+              ),
+              { fieldMask: ['email'] },
+            )
+          ).map((doc, i) => emailOf(ended[i].id, doc.get('email')));
+    for (let i = 0; i < ended.length; i += RECORDS_A_WRITE) {
+      const batch = db.batch();
+      ended.slice(i, i + RECORDS_A_WRITE).forEach((e, j) => {
+        const fallida = e.motivo === UNDECIDED;
+        batch.set(ref.collection(FALLOS).doc(e.id), { email: emails[i + j], motivo: e.motivo, fallida });
+        if (fallida) batch.set(ref.collection(REENVIO).doc(e.id), { token: e.token });
+      });
+      await batch.commit();
     }
   }
 
@@ -379,7 +547,11 @@ export function createPageSender(
       hasta = cortes[0] ?? null;
     }
     const read = async () => {
-      let query = selection(db, task.ruta).orderBy(FieldPath.documentId()).limit(PAGE_SIZE).select('tokenFb');
+      const { query: all, token } = pagesOf(db, task);
+      let query = all
+        .orderBy(FieldPath.documentId())
+        .limit(PAGE_SIZE)
+        .select(...(task.reenvioDe === undefined ? [token, 'email'] : [token]));
       if (despues !== null) query = query.startAfter(despues);
       if (hasta !== null) query = query.endAt(hasta);
       return query.get();
@@ -411,12 +583,17 @@ export function createPageSender(
       await queue.enqueue(next, taskId(task.id, next.pagina));
     }
 
+    const tokenField = pagesOf(db, task).token;
     // A page tried before sends only what the push service could not take then.
     const pendingBefore = part.exists ? new Set<string>(part.get('pendientes') ?? []) : null;
     const targets = page.docs
-      .filter((doc) => typeof doc.get('tokenFb') === 'string')
+      .filter((doc) => typeof doc.get(tokenField) === 'string')
       .filter((doc) => pendingBefore === null || pendingBefore.has(doc.id))
-      .map((doc) => ({ id: doc.id, token: doc.get('tokenFb') as string }));
+      .map((doc) => ({
+        id: doc.id,
+        token: doc.get(tokenField) as string,
+        email: doc.get('email') as unknown,
+      }));
     const results = targets.length
       ? await multicast(
           targets.map((t) => t.token),
@@ -450,6 +627,7 @@ export function createPageSender(
         if (await retire(members.doc(id), token)) sum.retirados += 1;
       });
     }
+    await recordOutcomes(task, ref, targets, results, lastTry);
     const done = undecided.length === 0;
     const counter: Record<string, unknown> = {
       aceptadas: FieldValue.increment(sum.aceptadas),

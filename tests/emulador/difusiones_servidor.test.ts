@@ -6,7 +6,7 @@ import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import { createJobs, createPageSender, type PageTask } from '../../relay/difusiones';
+import { createJobs, createPageSender, PageNotDone, type PageTask } from '../../relay/difusiones';
 import type { SendResult } from '../../relay/historial';
 import { testStack } from './pila';
 import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
@@ -269,6 +269,12 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     ['an empty title', { ...PARA, titulo: '' }, 'empty title'],
     ['an empty text', { ...PARA, texto: '' }, 'empty text'],
     ['a text over the message limit', { ...PARA, texto: 'x'.repeat(4100) }, 'over 4096 bytes'],
+    ['a resend of a path', { reenvioDe: 'uid/x_0123456789' }, '"reenvioDe" must be the id'],
+    [
+      'a resend with a text of its own',
+      { reenvioDe: 'uid_0123456789', texto: 'Otro' },
+      '"reenvioDe" goes alone',
+    ],
   ])('refuses %s with 400 and writes nothing', async (_, body, reason) => {
     await clearCollection('difusiones');
     const answer = await open(body);
@@ -305,8 +311,18 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
       },
       options,
     );
+    // As the queue: a page that left sends undecided runs again, with its retry count.
     const run = async () => {
-      while (queued.length > 0) await sendPage(queued.shift()!, 0);
+      const tries = new Map<number, number>();
+      while (queued.length > 0) {
+        const task = queued.shift()!;
+        const tried = tries.get(task.pagina) ?? 0;
+        tries.set(task.pagina, tried + 1);
+        await sendPage(task, tried).catch((error: unknown) => {
+          if (!(error instanceof PageNotDone)) throw error;
+          queued.push(task);
+        });
+      }
     };
     const jobs = createJobs(access.db, queue);
     return { queued, sent, sendPage, jobs, run };
@@ -387,5 +403,67 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
       'queda-a-00001',
     ]);
     expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', rechazadas: 2, retirados: 0 });
+  });
+
+  it('records the members whose sends did not go, and resends to the failed ones alone, once', async () => {
+    const tokens = await audience('rs', 4);
+    const [ok, gone, ...failed] = tokens;
+    let service = async (sent: string[]): Promise<SendResult[]> =>
+      sent.map((t) =>
+        t === ok ? { message_id: 'm' } : { error: t === gone ? 'NotRegistered' : 'Unavailable' },
+      );
+    const { sent, jobs, run } = pages((t) => service(t));
+    const caller = { uid: 'uid-rs', email: DEMO_ACCOUNTS.admin };
+    const opened = await jobs.start(caller, { ...PARA, ruta: 'PushAPara' });
+    if (opened.status !== 202) throw new Error('not opened');
+    // Still going: there is nothing to resend yet.
+    expect(await jobs.start(caller, { reenvioDe: opened.id })).toMatchObject({ status: 409 });
+    await run();
+    expect(await historyOf(opened.id)).toMatchObject({
+      estado: 'terminada',
+      aceptadas: 1,
+      rechazadas: 1,
+      fallidas: 2,
+    });
+    const records = async (name: string, id = opened.id) =>
+      Object.fromEntries(
+        (await access.db.collection('difusiones').doc(id).collection(name).get()).docs.map((d) => [
+          d.id,
+          d.data(),
+        ]),
+      );
+    expect(await records('fallos')).toEqual({
+      'p-00001': { email: 'm1@quorvel.test', motivo: 'NotRegistered', fallida: false },
+      'p-00002': { email: 'm2@quorvel.test', motivo: 'Unavailable', fallida: true },
+      'p-00003': { email: 'm3@quorvel.test', motivo: 'Unavailable', fallida: true },
+    });
+    expect(await records('reenvio')).toEqual({
+      'p-00002': { token: failed[0] },
+      'p-00003': { token: failed[1] },
+    });
+
+    // The push service is back: the resend reaches the two failed ones, and no one else.
+    service = async (again) => again.map(() => ({ message_id: 'm' }));
+    sent.length = 0;
+    const resent = await jobs.start(caller, { reenvioDe: opened.id });
+    expect(resent).toMatchObject({ status: 202, total: 2 });
+    if (resent.status !== 202) throw new Error('not resent');
+    await run();
+    expect(sent.sort()).toEqual(failed);
+    expect(await historyOf(resent.id)).toMatchObject({
+      reenvioDe: opened.id,
+      titulo: PARA.titulo,
+      texto: PARA.texto,
+      audiencia: PARA.audiencia,
+      total: 2,
+      aceptadas: 2,
+      estado: 'terminada',
+    });
+    expect(await jobs.start(caller, { reenvioDe: opened.id })).toEqual({
+      status: 409,
+      reason: 'the broadcast was resent already',
+    });
+    // Nothing failed in the resend: nothing to resend of it.
+    expect(await jobs.start(caller, { reenvioDe: resent.id })).toMatchObject({ status: 409 });
   });
 });
