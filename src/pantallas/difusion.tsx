@@ -1,5 +1,6 @@
 import { BarraSuperior } from '../elementos/barra';
 import { ProgresoDifusion } from '../elementos/progreso_difusion';
+import { ReenviarFallidas } from '../elementos/reenviar_fallidas';
 import type { PropsDe } from '../rutas';
 
 /** One broadcast of the history, as its sender shows it, live. */
@@ -9,6 +10,7 @@ export function Difusion({ id, audiencia }: PropsDe<'Difusion'>) {
       <BarraSuperior title={audiencia} />
       <main className="cuerpo">
         <ProgresoDifusion id={id} />
+        <ReenviarFallidas id={id} />
       </main>
     </div>
   );

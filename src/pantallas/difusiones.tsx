@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { motivosFrecuentes } from '../modelos/motivos';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Tarjeta } from '../elementos/tarjetas';
+import { ReenviarFallidas } from '../elementos/reenviar_fallidas';
 import { avanceDe, BarraDifusion } from '../elementos/progreso_difusion';
 import { useNavigation } from '../plataforma/navegacion';
 import { formatDateTime, readFields, type Record_ } from '../modelos/campos';
@@ -102,7 +103,12 @@ const CONFIG: ListaConfig<Difusion> = {
   searchFields: ['titulo', 'texto', 'remitente', 'audiencia'],
   order: newestFirst('inicio'),
   read: (data) => readFields(data, DIFUSION),
-  card: (difusion, id, data) => <TarjetaDifusion id={id} difusion={difusion} data={data} />,
+  card: (difusion, id, data) => (
+    <>
+      <TarjetaDifusion id={id} difusion={difusion} data={data} />
+      <ReenviarFallidas id={id} data={data} />
+    </>
+  ),
   estimateSize: 200,
 };
 
