@@ -458,23 +458,20 @@ export function createPageSender(
     throw new Error(`the history document ${ref.id} kept changing under its writes`);
   }
 
-  /** Cuts the selection into pages after the first page's last id; returns the plan as it stands in the store. */
-  async function plan(task: PageTask, ref: DocumentReference, firstLast: string | null): Promise<string[]> {
+  /** Cuts the selection into pages, each ending at an id; returns the plan as it stands in the store. */
+  async function plan(task: PageTask, ref: DocumentReference): Promise<string[]> {
     const planRef = ref.collection('paginas').doc('plan');
     const cortes: string[] = [];
-    if (firstLast !== null) {
-      cortes.push(firstLast);
-      let since = 0;
-      let pending: string | null = null;
-      const ids = pagesOf(db, task).query.orderBy(FieldPath.documentId()).startAfter(firstLast).select();
-      for await (const doc of ids.stream() as AsyncIterable<QueryDocumentSnapshot>) {
-        // A page ends at its 500th id only when another page follows it.
-        if (pending !== null) cortes.push(pending);
-        pending = null;
-        if (++since === PAGE_SIZE) {
-          pending = doc.id;
-          since = 0;
-        }
+    let since = 0;
+    let pending: string | null = null;
+    const ids = pagesOf(db, task).query.orderBy(FieldPath.documentId()).select();
+    for await (const doc of ids.stream() as AsyncIterable<QueryDocumentSnapshot>) {
+      // A page ends at its 500th id only when another page follows it.
+      if (pending !== null) cortes.push(pending);
+      pending = null;
+      if (++since === PAGE_SIZE) {
+        pending = doc.id;
+        since = 0;
       }
     }
     const batch = db.batch();
@@ -556,14 +553,14 @@ export function createPageSender(
       if (hasta !== null) query = query.endAt(hasta);
       return query.get();
     };
-    let page = await read();
+    // The first page is read beside the pass that makes the plan, and again in the rare case that the two saw
+    // different documents (members who joined or left meanwhile, or another run's plan).
+    let page;
     if (planning && cortes === null) {
-      const first = page.size === PAGE_SIZE ? page.docs[page.size - 1].id : null;
-      cortes = await plan(task, ref, first);
+      [page, cortes] = await Promise.all([read(), plan(task, ref)]);
       hasta = cortes[0] ?? null;
-      // Another run made the plan first, from another reading of this page.
-      if (hasta !== null && hasta !== first) page = await read();
-    }
+      if (hasta !== null && page.docs[page.size - 1]?.id !== hasta) page = await read();
+    } else page = await read();
     const paginas = planning ? cortes!.length + 1 : task.paginas!;
     if (planning) {
       const rest = cortes!.map((corte, i) => ({
