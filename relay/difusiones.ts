@@ -60,6 +60,8 @@ export interface PageTask {
   paginas?: number;
   /** A resend's original broadcast (its history id): the pages read the tokens it kept, not the audience. */
   reenvioDe?: string;
+  /** Set on a task that only writes the history's counts, which a page left to a later write. */
+  escribir?: true;
   titulo: string;
   texto: string;
   data?: Record<string, string>;
@@ -133,7 +135,7 @@ function emailOf(id: string, field: unknown): string | null {
 
 /** Where pages go; resolves too when a task of that id exists already (it is the same page). */
 export interface PageQueue {
-  enqueue(task: PageTask, id: string): Promise<void>;
+  enqueue(task: PageTask, id: string, delaySeconds?: number): Promise<void>;
 }
 
 export const taskId = (id: string, pagina: number) => `${id}-${pagina}`;
@@ -422,14 +424,13 @@ export function createPageSender(
    * Writes the sums of the counters to the history document: at most every two seconds while pages are left, and
    * always once the last is done. A write that another one overtook is made again from what is there now.
    */
-  async function writeHistory(ref: DocumentReference): Promise<void> {
+  async function writeHistory(task: PageTask, ref: DocumentReference): Promise<void> {
     for (let attempt = 0; attempt < 10; attempt++) {
       const [history, ...shards] = await db.getAll(ref, ...shardsOf(ref));
       if (!history.exists) return;
       const sum = sumOf(shards);
       const over = sum.esperadas > 0 && sum.hechas >= sum.esperadas;
       const written = (history.get('ultimo') ?? history.get('inicio')) as Timestamp;
-      if (!over && Date.now() - written.toMillis() < HISTORY_WRITE_MS) return;
       const ending = over && history.get('estado') === 'en curso';
       const same =
         history.get('aceptadas') === sum.aceptadas &&
@@ -437,6 +438,14 @@ export function createPageSender(
         history.get('fallidas') === sum.fallidas &&
         (history.get('retirados') ?? 0) === sum.retirados;
       if (same && !ending) return;
+      const wait = written.toMillis() + HISTORY_WRITE_MS - Date.now();
+      if (!over && wait > 0) {
+        // A later write takes these counts with it: one of the pages still to come, or, should none come in
+        // time, a task of the queue that only writes, one for each interval.
+        const slot = Math.ceil((written.toMillis() + HISTORY_WRITE_MS) / HISTORY_WRITE_MS);
+        await queue.enqueue({ ...task, escribir: true }, `${task.id}-h${slot}`, Math.ceil(wait / 1000));
+        return;
+      }
       try {
         await ref.update(
           {
@@ -534,7 +543,7 @@ export function createPageSender(
     const [history, part, planned] = await db.getAll(ref, partRef, ref.collection('paginas').doc('plan'));
     if (!history.exists) return;
     // Done by a run before this one, which may have stopped short of the history's write.
-    if (part.get('hecha') === true) return writeHistory(ref);
+    if (part.get('hecha') === true || task.escribir) return writeHistory(task, ref);
 
     const despues = task.despues;
     let hasta = task.hasta ?? null;
@@ -577,6 +586,17 @@ export function createPageSender(
     const runsOn = page.size === PAGE_SIZE && last !== hasta;
     if (runsOn && !part.exists) {
       const next = { ...task, pagina: task.pagina + paginas, despues: last, hasta, paginas };
+      // Counted before it can run, so that the broadcast cannot end without it; once, however many runs find it.
+      const counted = db.batch();
+      counted.create(ref.collection('paginas').doc(`sigue-${next.pagina}`), { despues: last });
+      counted.set(
+        shardsOf(ref)[task.pagina % COUNTER_SHARDS],
+        { esperadas: FieldValue.increment(1) },
+        { merge: true },
+      );
+      await counted.commit().catch((error: unknown) => {
+        if (codeOf(error) !== ALREADY_EXISTS) throw error;
+      });
       await queue.enqueue(next, taskId(task.id, next.pagina));
     }
 
@@ -632,8 +652,6 @@ export function createPageSender(
       fallidas: FieldValue.increment(sum.fallidas),
       retirados: FieldValue.increment(sum.retirados),
       hechas: FieldValue.increment(done ? 1 : 0),
-      // The page that runs on is counted with the first write of the page that found it.
-      esperadas: FieldValue.increment(runsOn && !part.exists ? 1 : 0),
       motivos: Object.fromEntries(Object.entries(sum.motivos).map(([k, n]) => [k, FieldValue.increment(n)])),
     };
     const record = done ? { hecha: true } : { pendientes: undecided };
@@ -648,7 +666,7 @@ export function createPageSender(
       if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) return;
       throw error;
     }
-    await writeHistory(ref);
+    await writeHistory(task, ref);
     if (!done) throw new PageNotDone(`${undecided.length} sends of page ${task.pagina} to be tried again`);
   };
 }

@@ -60,9 +60,13 @@ function taskQueue(app: App, emulatorHost: string | undefined): PageQueue {
     getFunctions(app).taskQueue(QUEUE_NAME),
   );
   return {
-    async enqueue(task, id) {
+    async enqueue(task, id, delaySeconds) {
       try {
-        await queue.enqueue(task, { id, dispatchDeadlineSeconds: 300 });
+        await queue.enqueue(task, {
+          id,
+          dispatchDeadlineSeconds: 300,
+          ...(delaySeconds ? { scheduleDelaySeconds: delaySeconds } : {}),
+        });
       } catch (error) {
         if (String((error as { code?: unknown }).code ?? '').endsWith('task-already-exists')) return;
         throw error;

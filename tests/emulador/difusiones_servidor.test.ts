@@ -296,10 +296,13 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
   ) {
     const queued: PageTask[] = [];
     const sent: string[] = [];
+    const names = new Set<string>();
     const queue = {
       async enqueue(task: PageTask, name: string) {
-        expect(name).toBe(`${task.id}-${task.pagina}`);
-        if (!queued.some((t) => t.pagina === task.pagina)) queued.push(task);
+        if (!task.escribir) expect(name).toBe(`${task.id}-${task.pagina}`);
+        // A name taken is the same task.
+        if (!names.has(name)) queued.push(task);
+        names.add(name);
       },
     };
     const sendPage = createPageSender(
@@ -338,7 +341,9 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     if (opened.status !== 202) throw new Error('not opened');
     await sendPage(queued.shift()!, 0);
     expect(
-      queued.map(({ pagina, despues, hasta, paginas }) => ({ pagina, despues, hasta, paginas })),
+      queued
+        .filter((t) => !t.escribir)
+        .map(({ pagina, despues, hasta, paginas }) => ({ pagina, despues, hasta, paginas })),
     ).toEqual([
       { pagina: 1, despues: 'p-00499', hasta: 'p-00999', paginas: 3 },
       { pagina: 2, despues: 'p-00999', hasta: null, paginas: 3 },
@@ -465,5 +470,33 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     });
     // Nothing failed in the resend: nothing to resend of it.
     expect(await jobs.start(caller, { reenvioDe: resent.id })).toMatchObject({ status: 409 });
+  });
+
+  it('does not end while a page that runs on is still to come, whichever runs first', async () => {
+    // With the two profiles of `audience` that have no text token, the selection is 1,000 documents: two pages
+    // in the plan, the second of which is full and so runs on into a third.
+    await audience('sigue', 998);
+    let nested: Promise<unknown> | null = null;
+    const { queued, sendPage, jobs, run } = pages(async (tokens) => {
+      // The second page's run-on page (its 500 documents are all there are) runs before the second page is done.
+      const runOn = queued.findIndex((t) => t.pagina === 3);
+      if (runOn >= 0) nested = sendPage(queued.splice(runOn, 1)[0], 0);
+      await nested;
+      return tokens.map((t) => ({ message_id: `m-${t}` }));
+    });
+    const opened = await jobs.start(
+      { uid: 'uid-sigue', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    const second = queued.findIndex((t) => t.pagina === 1);
+    const pending = sendPage(queued.splice(second, 1)[0], 0);
+    await vi.waitFor(() => expect(nested).not.toBeNull(), { timeout: 10_000 });
+    await nested;
+    expect((await historyOf(opened.id)).estado).toBe('en curso');
+    await pending;
+    await run();
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 998 });
   });
 });
