@@ -63,3 +63,26 @@ test("'Push a todos' on the demo network: the live phones accept it, the gone on
   await expect(phones.locator('section[data-token^="demo-token-"]')).toHaveCount(vivos.length);
   for (const token of gone) await expect(phones.locator(`section[data-token="${token}"]`)).toHaveCount(0);
 });
+
+test("the demo's second 'Push a todos' spends no message on the gone phones: their tokens were retired by the first", async ({
+  page,
+}) => {
+  expect([vivos.length, idos]).toEqual([294, 6]);
+  await entrar(page, DEMO_ACCOUNTS.admin, DEMO_PASSWORD);
+  await abrir(page, 'Push');
+  await abrir(page, 'A todos');
+  const send = async (titulo: string) => {
+    await page.getByLabel('Título de la notificación push').fill(titulo);
+    await page.getByLabel('Texto de la notificación push').fill('Nos vemos en la pista');
+    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+    await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
+  };
+  await send('Primera');
+  await expect(page.getByText('Aceptadas 294 · Rechazadas 6 · Fallidas 0')).toBeVisible();
+  // Back to the compose screen, for a second broadcast to the same audience.
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await send('Segunda');
+  await expect(page.getByText('Se han enviado 294 notificaciones Push')).toBeVisible();
+  await expect(page.getByText('Aceptadas 294 · Rechazadas 0 · Fallidas 0')).toBeVisible();
+  await expect(page.getByText('Sin teléfono: 6', { exact: true })).toBeVisible();
+});

@@ -48,3 +48,57 @@ test('"Push a todos" on 2,000 members goes on with its page closed at once, and 
   await card.click();
   await expect(again.getByText('Envío terminado')).toBeVisible();
 });
+
+test('"Reenviar a las fallidas" after a burst of faults sends to the failed members again, and to no one else', async ({
+  page,
+  seedWith,
+}) => {
+  // The queue tries a page five times, with its backoff, before its sends count as failed.
+  test.setTimeout(240_000);
+  const members = Array.from({ length: 10 }, (_, i) => `f${i}@x.com`);
+  await seedWith(
+    conAdmin({
+      perfiles: Object.fromEntries(
+        members.map((email, i) => [email, perfil(email, `f${i}`, { tokenFb: `tok-f-${i}` })]),
+      ),
+    }),
+  );
+  const { pushUrl } = stack();
+  await fetch(`${pushUrl}/_test/data-devices`, {
+    method: 'PUT',
+    body: JSON.stringify({ devices: members.map((label, i) => ({ token: `tok-f-${i}`, label })) }),
+  });
+  await fetch(`${pushUrl}/_test/requests`, { method: 'DELETE' });
+  const faults = (init: RequestInit) => fetch(`${pushUrl}/_test/faults`, init);
+  await faults({ method: 'POST', body: JSON.stringify({ next: 1_000_000, status: 503 }) });
+  try {
+    await entrar(page);
+    await abrir(page, 'Push');
+    await abrir(page, 'A todos');
+    await page.getByLabel('Título de la notificación push').fill('Otra vez');
+    await page.getByLabel('Texto de la notificación push').fill('Para las fallidas');
+    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+    await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 180_000 });
+    await expect(page.getByText('Aceptadas 0 · Rechazadas 0 · Fallidas 10', { exact: true })).toBeVisible();
+  } finally {
+    await faults({ method: 'DELETE' });
+  }
+  const deliveries = async () =>
+    (await (await fetch(`${pushUrl}/_test/deliveries`)).json()) as Record<string, number>;
+  expect(await deliveries()).toEqual({});
+
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await abrir(page, 'Historial');
+  const card = tarjetas(page);
+  await expect(card).toHaveCount(1);
+  await page.getByRole('button', { name: 'Reenviar a las fallidas (10)' }).click();
+  // The resend's own screen: the failed ones, and them alone, once each.
+  await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('Aceptadas 10 · Rechazadas 0 · Fallidas 0', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Reenviar a las fallidas/ })).toHaveCount(0);
+  expect(await deliveries()).toEqual(Object.fromEntries(members.map((_, i) => [`tok-f-${i}`, 1])));
+  // Its card in "Historial" beside the first one.
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await expect(tarjetas(page)).toHaveCount(2);
+});

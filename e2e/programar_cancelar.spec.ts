@@ -129,22 +129,23 @@ async function pages(id: string): Promise<Record<string, string[]>> {
   );
 }
 
-test('cancel during a 5,000-member broadcast stops it at the next page, and its card says "Cancelada"', async ({
+test('cancel during a 15,000-member broadcast: the pages in flight end, no later page sends, its card says "Cancelada"', async ({
   page,
   seedWith,
 }) => {
-  // Every send after page 0 waits at the push service until released, so that
-  // the cancel lands while pages are sending.
-  await riders(seedWith, 'cinco', 5000);
+  // 30 pages, of which the queue runs 10 at once. Every send after page 0 waits at the push service until
+  // released, so that the cancel lands while pages are sending and others are still queued.
+  const members = 15_000;
+  await riders(seedWith, 'cinco', members);
   const answers = jobAnswers(page);
   await fetch(`${stack().pushUrl}/_test/hold`, {
     method: 'POST',
     body: JSON.stringify({ prefix: 'cinco-x' }),
   });
   try {
-    await compose(page, 'Cinco mil');
+    await compose(page, 'Quince mil');
     await page
-      .getByRole('dialog', { name: '¿Enviar a 5000 miembros?' })
+      .getByRole('dialog', { name: `¿Enviar a ${members} miembros?` })
       .getByRole('button', { name: 'Enviar' })
       .click();
     await expect
@@ -162,30 +163,26 @@ test('cancel during a 5,000-member broadcast stops it at the next page, and its 
     await fetch(`${stack().pushUrl}/_test/hold`, { method: 'DELETE' });
   }
 
-  // The pages that were sending when the cancel came end; the first page to start after it sends nothing and
-  // queues no other.
+  // The pages that were sending when the cancel came end; every page that starts after it sends nothing.
   const id = answers[0].id;
-  let stopped = -1;
+  const pagesOf = async () => Object.entries(await pages(id)).filter(([name]) => /^\d+$/.test(name));
   await expect
     .poll(
-      async () => {
-        const records = await pages(id);
-        const passed = Object.entries(records).filter(([, fields]) => fields.includes('cancelada'));
-        stopped = passed.length === 1 ? Number(passed[0][0]) : -1;
-        return (
-          stopped > 0 &&
-          Array.from({ length: stopped }, (_, n) => records[n]?.includes('hecha')).every(Boolean)
-        );
-      },
+      async () =>
+        (await pagesOf()).filter(([, fields]) => fields.includes('hecha') || fields.includes('cancelada'))
+          .length,
       { timeout: 60_000 },
     )
-    .toBe(true);
-  // Page 0, and at most the four pages that the queue runs at once.
-  expect(stopped).toBeLessThanOrEqual(5);
+    .toBe(members / 500);
+  const records = await pagesOf();
+  const done = records.filter(([, fields]) => fields.includes('hecha')).map(([n]) => Number(n));
+  const passed = records.filter(([, fields]) => fields.includes('cancelada')).map(([n]) => Number(n));
+  expect(passed.length).toBeGreaterThan(0);
+  expect(done).toContain(0);
   const got = await deliveries();
-  expect(Object.keys(got).filter((t) => Number(t.split('-')[1].slice(1)) >= stopped)).toEqual([]);
-  expect(Object.values(got)).toEqual(Array(500 * stopped).fill(1));
-  expect(Object.keys(await pages(id)).filter((n) => n !== 'recuento' && Number(n) > stopped)).toEqual([]);
+  const pageOf = (token: string) => Number(token.split('-')[1].slice(1));
+  expect(Object.keys(got).filter((t) => passed.includes(pageOf(t)))).toEqual([]);
+  expect(Object.values(got)).toEqual(Array(500 * done.length).fill(1));
 
   await page.getByRole('button', { name: 'Atrás' }).click();
   await page.getByRole('button', { name: 'Atrás' }).click();
@@ -193,7 +190,7 @@ test('cancel during a 5,000-member broadcast stops it at the next page, and its 
   const card = tarjetas(page);
   await expect(card.getByText('Cancelada')).toBeVisible();
   await expect(
-    card.getByText(`Aceptadas ${500 * stopped} · Rechazadas 0 · Fallidas 0 de 5000`),
+    card.getByText(`Aceptadas ${500 * done.length} · Rechazadas 0 · Fallidas 0 de ${members}`),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cancelar envío' })).toHaveCount(0);
 });

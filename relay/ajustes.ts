@@ -11,6 +11,9 @@ export interface EnvSettings {
   credentialsFile?: string;
   /** RELAY_BEARER: a fixed bearer token for the HTTP v1 API instead of the service account's (local only). */
   fixedBearer?: string;
+  /** RELAY_RETIRE_TOKENS: whether a broadcast takes the tokens that the push service no longer knows off their
+   * documents (default true). */
+  retireTokens: boolean;
   logFormat: LogFormat;
 }
 
@@ -49,6 +52,7 @@ export const KNOWN_SETTINGS = [
   'RELAY_SEND_TIMEOUT_MS',
   'RELAY_ADMIN_CACHE_SECONDS',
   'RELAY_BROADCASTS_PER_MINUTE',
+  'RELAY_RETIRE_TOKENS',
   'RELAY_V1_ENDPOINT',
   'RELAY_BEARER',
   'RELAY_LOG_FORMAT',
@@ -158,6 +162,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     },
     credentialsFile,
     fixedBearer: env.RELAY_BEARER || undefined,
+    retireTokens: env.RELAY_RETIRE_TOKENS ? boolean(env, 'RELAY_RETIRE_TOKENS') : true,
     logFormat: logFormatOf(env),
   };
 }

@@ -23,7 +23,7 @@ function pageSender() {
     // RELAY_BEARER only ever names the local stand-in's token.
     const tokens = env.fixedBearer ? fixedToken(env.fixedBearer) : serviceAccountTokens(env.credentialsFile);
     const relay = createRelay(env.relay, { tokens, ...access });
-    sendPage = createPageSender(access.db, access.queue, relay.multicast);
+    sendPage = createPageSender(access.db, access.queue, relay.multicast, { retireTokens: env.retireTokens });
   }
   return sendPage;
 }

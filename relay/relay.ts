@@ -580,11 +580,14 @@ export function createRelay(settings: RelaySettings, services: RelayServices) {
         { error: 'Unavailable', reason: started.reason },
         `broadcast not opened: ${started.reason}`,
       );
-    finish(
-      202,
-      { id: started.id, total: started.total },
-      `broadcast ${request.ruta} opened (${started.total})`,
-    );
+    if (started.status === 409)
+      return finish(
+        409,
+        { error: 'Conflict', reason: started.reason },
+        `broadcast not opened: ${started.reason}`,
+      );
+    const what = 'reenvioDe' in request ? `resend of ${request.reenvioDe}` : request.ruta;
+    finish(202, { id: started.id, total: started.total }, `broadcast ${what} opened (${started.total})`);
   }
 
   async function cancelJob(

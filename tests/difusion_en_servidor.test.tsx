@@ -168,4 +168,49 @@ describe('the history cards of broadcasts run by the relay', () => {
     expect(screen.getByText('Envío terminado')).toBeVisible();
     expect(screen.getByText('Aceptadas 10 · Rechazadas 0 · Fallidas 0')).toBeVisible();
   });
+
+  it.each([
+    ['going, with failed sends', { estado: 'en curso', aceptadas: 3, fallidas: 2 }, null],
+    ['over, with none failed', { estado: 'terminada', aceptadas: 8, rechazadas: 2 }, null],
+    [
+      'over, with failed sends',
+      { estado: 'terminada', aceptadas: 7, fallidas: 3 },
+      'Reenviar a las fallidas (3)',
+    ],
+  ] as const)('offer a resend to the failed sends of a broadcast %s: %s', async (_, counts, button) => {
+    await open({ [ID]: job(counts) });
+    const offered = screen.queryByRole('button', { name: /Reenviar a las fallidas/ });
+    if (button === null) expect(offered).toBeNull();
+    else expect(offered).toHaveTextContent(button);
+  });
+
+  it('ask the relay for the resend and open its view, or say that it did not start', async () => {
+    const RESEND = 'uid-admin_fedcba9876543210';
+    const platform = await open({ [ID]: job({ estado: 'terminada', aceptadas: 7, fallidas: 3 }) });
+    platform.respond = () => ({
+      status: 409,
+      body: '{"error":"Conflict","reason":"the broadcast was resent already"}',
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Reenviar a las fallidas (3)' }));
+    await vi.waitFor(() => expect(platform.toasts).toEqual(['No se pudo iniciar el envío']), {
+      timeout: 5000,
+    });
+    expect(screen.getAllByRole('article')).toHaveLength(1);
+
+    platform.respond = () => ({ status: 202, body: JSON.stringify({ id: RESEND, total: 3 }) });
+    platform.store.set(
+      'difusiones',
+      RESEND,
+      job({ total: 3, sinToken: 0, aceptadas: 3, estado: 'terminada' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Reenviar a las fallidas (3)' }));
+    expect(JSON.parse(platform.requests[platform.requests.length - 1].body)).toEqual({ reenvioDe: ID });
+    await vi.waitFor(
+      () => expect(screen.getByText('Aceptadas 3 · Rechazadas 0 · Fallidas 0')).toBeVisible(),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Push a BMX');
+  });
 });

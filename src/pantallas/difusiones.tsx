@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { motivosFrecuentes } from '../modelos/motivos';
 import { ListaRegistros, type ListaConfig } from '../elementos/lista_registros';
 import { Tarjeta } from '../elementos/tarjetas';
+import { ReenviarFallidas } from '../elementos/reenviar_fallidas';
 import { avanceDe, BarraDifusion } from '../elementos/progreso_difusion';
 import { CancelarDifusion, estadoProgramado } from '../elementos/cancelar_difusion';
 import { useNavigation } from '../plataforma/navegacion';
@@ -112,6 +113,7 @@ const CONFIG: ListaConfig<Difusion> = {
     <>
       <TarjetaDifusion id={id} difusion={difusion} data={data} />
       <CancelarDifusion id={id} estado={data.estado} />
+      <ReenviarFallidas id={id} data={data} />
     </>
   ),
   estimateSize: 200,

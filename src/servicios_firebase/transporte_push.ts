@@ -290,7 +290,7 @@ export type AperturaDifusion = { ok: true; id: string } | { ok: false; reason: s
  * Asks the relay to run a broadcast to the audience of a sender's route (relay mode): one request, answered at
  * once with the id of the broadcast's history document; the relay reads the audience and sends.
  */
-export async function abrirDifusion(
+export function abrirDifusion(
   ruta: string,
   audiencia: string,
   titulo: string,
@@ -298,26 +298,34 @@ export async function abrirDifusion(
   /** When it is to start (ms since the epoch); unset: now. */
   programada?: number,
 ): Promise<AperturaDifusion> {
+  return pedirDifusion({
+    ruta,
+    audiencia,
+    titulo,
+    texto,
+    data: { click_action: plataforma().push.clickAction, id: '1', status: 'done' },
+    ...(programada === undefined ? {} : { programada }),
+  });
+}
+
+/** Asks the relay to send a finished broadcast again to its failed sends alone, as a broadcast of its own. */
+export function reenviarFallidas(reenvioDe: string): Promise<AperturaDifusion> {
+  return pedirDifusion({ reenvioDe });
+}
+
+async function pedirDifusion(job: Record<string, unknown>): Promise<AperturaDifusion> {
   const platform = plataforma();
   try {
     const url = jobUrl(platform.push);
     const token = await platform.auth.idToken();
     if (token === null) return { ok: false, reason: 'no account signed in' };
-    const body = JSON.stringify({
-      ruta,
-      audiencia,
-      titulo,
-      texto,
-      data: { click_action: platform.push.clickAction, id: '1', status: 'done' },
-      ...(programada === undefined ? {} : { programada }),
-    });
     const answer = await platform.http.post(
       url,
       [
         ['Content-Type', 'application/json; charset=utf-8'],
         ['Authorization', `Bearer ${token}`],
       ],
-      body,
+      JSON.stringify(job),
       { timeoutMs: REQUEST_TIMEOUT_MS },
     );
     const parsed = parse(answer.body);

@@ -1,11 +1,13 @@
 // Broadcasts that run on the server: the stack's relay opens the job, the Functions emulator's task function
 // sends its pages from the Cloud Tasks emulator to the stack's stand-in.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { FieldPath } from 'firebase-admin/firestore';
 import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import { createJobs, type PageTask } from '../../relay/difusiones';
+import { createJobs, createPageSender, PageNotDone, type PageTask } from '../../relay/difusiones';
+import type { SendResult } from '../../relay/historial';
 import { testStack } from './pila';
 import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
 
@@ -166,13 +168,14 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     const tokens = await audience('uno', 1200);
     const id = await openPara();
     await expectFinished(id, 1200);
-    const pages = await access.db
+    const counters = await access.db
       .collection('difusiones')
       .doc(id)
       .collection('paginas')
-      .doc('recuento')
+      .where(FieldPath.documentId(), '>=', 'recuento-')
       .get();
-    expect(pages.data()).toMatchObject({ paginasHechas: 3, paginasTotal: 3 });
+    const sum = (field: string) => counters.docs.reduce((n, doc) => n + (doc.get(field) ?? 0), 0);
+    expect({ hechas: sum('hechas'), esperadas: sum('esperadas') }).toEqual({ hechas: 3, esperadas: 3 });
     await expectOncePerToken(tokens);
   });
 
@@ -266,11 +269,235 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     ['an empty title', { ...PARA, titulo: '' }, 'empty title'],
     ['an empty text', { ...PARA, texto: '' }, 'empty text'],
     ['a text over the message limit', { ...PARA, texto: 'x'.repeat(4100) }, 'over 4096 bytes'],
+    ['a resend of a path', { reenvioDe: 'uid/x_0123456789' }, '"reenvioDe" must be the id'],
+    [
+      'a resend with a text of its own',
+      { reenvioDe: 'uid_0123456789', texto: 'Otro' },
+      '"reenvioDe" goes alone',
+    ],
   ])('refuses %s with 400 and writes nothing', async (_, body, reason) => {
     await clearCollection('difusiones');
     const answer = await open(body);
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { reason: string }).reason).toContain(reason);
     expect((await access.db.collection('difusiones').get()).size).toBe(0);
+  });
+});
+
+describe('the pages of a broadcast', { timeout: 60_000 }, () => {
+  /**
+   * The relay's page sender over the stack's store, with a queue and a push service of the test's own; `answer`
+   * stands for the push service, which accepts every token unless told otherwise.
+   */
+  function pages(
+    answer: (tokens: string[]) => Promise<SendResult[]> = async (tokens) =>
+      tokens.map((t) => ({ message_id: `m-${t}` })),
+    options: { retireTokens?: boolean } = {},
+  ) {
+    const queued: PageTask[] = [];
+    const sent: string[] = [];
+    const names = new Set<string>();
+    const queue = {
+      async enqueue(task: PageTask, name: string) {
+        if (!task.escribir) expect(name).toBe(`${task.id}-${task.pagina}`);
+        // A name taken is the same task.
+        if (!names.has(name)) queued.push(task);
+        names.add(name);
+      },
+      async remove() {},
+    };
+    const sendPage = createPageSender(
+      access.db,
+      queue,
+      async (tokens) => {
+        sent.push(...tokens);
+        return answer(tokens);
+      },
+      options,
+    );
+    // As the queue: a page that left sends undecided runs again, with its retry count.
+    const run = async () => {
+      const tries = new Map<number, number>();
+      while (queued.length > 0) {
+        const task = queued.shift()!;
+        const tried = tries.get(task.pagina) ?? 0;
+        tries.set(task.pagina, tried + 1);
+        await sendPage(task, tried).catch((error: unknown) => {
+          if (!(error instanceof PageNotDone)) throw error;
+          queued.push(task);
+        });
+      }
+    };
+    const jobs = createJobs(access.db, queue);
+    return { queued, sent, sendPage, jobs, run };
+  }
+
+  it('cuts the audience into pages, and a page that members joined runs on into one more', async () => {
+    const tokens = await audience('plan', 1200);
+    const { queued, sent, sendPage, jobs, run } = pages();
+    const opened = await jobs.start(
+      { uid: 'uid-plan', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    expect(
+      queued
+        .filter((t) => !t.escribir)
+        .map(({ pagina, despues, hasta, paginas }) => ({ pagina, despues, hasta, paginas })),
+    ).toEqual([
+      { pagina: 1, despues: 'p-00499', hasta: 'p-00999', paginas: 3 },
+      { pagina: 2, despues: 'p-00999', hasta: null, paginas: 3 },
+    ]);
+    // Three members join inside the second page's ids before it runs.
+    const joined = ['p-00500x', 'p-00600x', 'p-00700x'];
+    await seedDocuments(stack.hosts, {
+      perfiles: Object.fromEntries(joined.map((id) => [id, { esPara: true, tokenFb: `tok-${id}` }])),
+    });
+    await run();
+    expect(sent.length).toBe(1203);
+    expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
+    const history = await historyOf(opened.id);
+    expect(history).toMatchObject({ estado: 'terminada', aceptadas: 1203, rechazadas: 0, fallidas: 0 });
+  });
+
+  const tokenOf = async (id: string) => (await access.db.collection('perfiles').doc(id).get()).get('tokenFb');
+
+  it('takes gone tokens off their members, but not a token a member wrote after the send', async () => {
+    await audience('ido', 4);
+    const gone = async (tokens: string[]) => {
+      // The member of the second token opens the app again while the send is under way.
+      await access.db.collection('perfiles').doc('p-00001').update({ tokenFb: 'ido-nuevo' });
+      return tokens.map((t) => (t === 'ido-a-00003' ? { message_id: 'm-3' } : { error: 'NotRegistered' }));
+    };
+    const { queued, jobs, run } = pages(gone);
+    const opened = await jobs.start(
+      { uid: 'uid-ido', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    expect(queued).toHaveLength(1);
+    await run();
+    expect(await Promise.all(['p-00000', 'p-00001', 'p-00002', 'p-00003'].map(tokenOf))).toEqual([
+      undefined,
+      'ido-nuevo',
+      undefined,
+      'ido-a-00003',
+    ]);
+    expect(await historyOf(opened.id)).toMatchObject({
+      estado: 'terminada',
+      aceptadas: 1,
+      rechazadas: 3,
+      retirados: 2,
+      motivos: { NotRegistered: 3 },
+    });
+  });
+
+  it('leaves gone tokens where they are with RELAY_RETIRE_TOKENS=false', async () => {
+    await audience('queda', 2);
+    const { jobs, run } = pages(async (tokens) => tokens.map(() => ({ error: 'NotRegistered' })), {
+      retireTokens: false,
+    });
+    const opened = await jobs.start(
+      { uid: 'uid-queda', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await run();
+    expect(await Promise.all(['p-00000', 'p-00001'].map(tokenOf))).toEqual([
+      'queda-a-00000',
+      'queda-a-00001',
+    ]);
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', rechazadas: 2, retirados: 0 });
+  });
+
+  it('records the members whose sends did not go, and resends to the failed ones alone, once', async () => {
+    const tokens = await audience('rs', 4);
+    const [ok, gone, ...failed] = tokens;
+    let service = async (sent: string[]): Promise<SendResult[]> =>
+      sent.map((t) =>
+        t === ok ? { message_id: 'm' } : { error: t === gone ? 'NotRegistered' : 'Unavailable' },
+      );
+    const { sent, jobs, run } = pages((t) => service(t));
+    const caller = { uid: 'uid-rs', email: DEMO_ACCOUNTS.admin };
+    const opened = await jobs.start(caller, { ...PARA, ruta: 'PushAPara' });
+    if (opened.status !== 202) throw new Error('not opened');
+    // Still going: there is nothing to resend yet.
+    expect(await jobs.start(caller, { reenvioDe: opened.id })).toMatchObject({ status: 409 });
+    await run();
+    expect(await historyOf(opened.id)).toMatchObject({
+      estado: 'terminada',
+      aceptadas: 1,
+      rechazadas: 1,
+      fallidas: 2,
+    });
+    const records = async (name: string, id = opened.id) =>
+      Object.fromEntries(
+        (await access.db.collection('difusiones').doc(id).collection(name).get()).docs.map((d) => [
+          d.id,
+          d.data(),
+        ]),
+      );
+    expect(await records('fallos')).toEqual({
+      'p-00001': { email: 'm1@quorvel.test', motivo: 'NotRegistered', fallida: false },
+      'p-00002': { email: 'm2@quorvel.test', motivo: 'Unavailable', fallida: true },
+      'p-00003': { email: 'm3@quorvel.test', motivo: 'Unavailable', fallida: true },
+    });
+    expect(await records('reenvio')).toEqual({
+      'p-00002': { token: failed[0] },
+      'p-00003': { token: failed[1] },
+    });
+
+    // The push service is back: the resend reaches the two failed ones, and no one else.
+    service = async (again) => again.map(() => ({ message_id: 'm' }));
+    sent.length = 0;
+    const resent = await jobs.start(caller, { reenvioDe: opened.id });
+    expect(resent).toMatchObject({ status: 202, total: 2 });
+    if (resent.status !== 202) throw new Error('not resent');
+    await run();
+    expect(sent.sort()).toEqual(failed);
+    expect(await historyOf(resent.id)).toMatchObject({
+      reenvioDe: opened.id,
+      titulo: PARA.titulo,
+      texto: PARA.texto,
+      audiencia: PARA.audiencia,
+      total: 2,
+      aceptadas: 2,
+      estado: 'terminada',
+    });
+    expect(await jobs.start(caller, { reenvioDe: opened.id })).toEqual({
+      status: 409,
+      reason: 'the broadcast was resent already',
+    });
+    // Nothing failed in the resend: nothing to resend of it.
+    expect(await jobs.start(caller, { reenvioDe: resent.id })).toMatchObject({ status: 409 });
+  });
+
+  it('does not end while a page that runs on is still to come, whichever runs first', async () => {
+    // With the two profiles of `audience` that have no text token, the selection is 1,000 documents: two pages
+    // in the plan, the second of which is full and so runs on into a third.
+    await audience('sigue', 998);
+    let nested: Promise<unknown> | null = null;
+    const { queued, sendPage, jobs, run } = pages(async (tokens) => {
+      // The second page's run-on page (its 500 documents are all there are) runs before the second page is done.
+      const runOn = queued.findIndex((t) => t.pagina === 3);
+      if (runOn >= 0) nested = sendPage(queued.splice(runOn, 1)[0], 0);
+      await nested;
+      return tokens.map((t) => ({ message_id: `m-${t}` }));
+    });
+    const opened = await jobs.start(
+      { uid: 'uid-sigue', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    const second = queued.findIndex((t) => t.pagina === 1);
+    const pending = sendPage(queued.splice(second, 1)[0], 0);
+    await vi.waitFor(() => expect(nested).not.toBeNull(), { timeout: 10_000 });
+    await nested;
+    expect((await historyOf(opened.id)).estado).toBe('en curso');
+    await pending;
+    await run();
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 998 });
   });
 });

@@ -576,4 +576,44 @@ describe('the broadcast history', () => {
   )('%s, by %s: refused', async (_, who, write) => {
     await assertFails(write(as(who)));
   });
+
+  describe('its members whose sends did not go, and the tokens kept for a resend', () => {
+    beforeEach(async () => {
+      await seedDoc('difusiones/uid-admin_pasada-1/fallos/m1', {
+        email: RIDER,
+        motivo: 'Unavailable',
+        fallida: true,
+      });
+      await seedDoc('difusiones/uid-admin_pasada-1/reenvio/m1', { token: 'tok' });
+    });
+
+    it.each([
+      ['admin', true],
+      ['unverified admin', false],
+      ['switched-off admin', false],
+      ['non-admin', false],
+      ['no one', false],
+    ] as const)('fallos read by %s: allowed = %s', async (who, allowed) => {
+      const db = as(who);
+      const reads: Promise<unknown>[] = [
+        getDocs(collection(db, 'difusiones', 'uid-admin_pasada-1', 'fallos')),
+        getDoc(doc(db, 'difusiones', 'uid-admin_pasada-1', 'fallos', 'm1')),
+      ];
+      for (const read of reads) await (allowed ? assertSucceeds(read) : assertFails(read));
+    });
+
+    it.each(['fallos', 'reenvio'])('no client writes %s, and no one reads reenvio', async (name) => {
+      const db = as('admin');
+      const path = ['difusiones', 'uid-admin_pasada-1', name] as const;
+      await assertFails(
+        setDoc(doc(db, ...path, 'm2'), { email: ADMIN, motivo: 'X', fallida: false, token: 't' }),
+      );
+      await assertFails(updateDoc(doc(db, ...path, 'm1'), { email: ADMIN, token: 'otro' }));
+      await assertFails(deleteDoc(doc(db, ...path, 'm1')));
+      if (name === 'reenvio') {
+        await assertFails(getDoc(doc(db, ...path, 'm1')));
+        await assertFails(getDocs(collection(db, ...path)));
+      }
+    });
+  });
 });

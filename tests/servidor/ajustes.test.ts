@@ -62,6 +62,7 @@ describe('push relay: settings checked at the start', () => {
     ],
     ['RELAY_RATE_PER_MINUTES', '5', /did you mean RELAY_RATE_PER_MINUTE\?$/],
     ['RELAY_PROYECT_ID', 'p', /did you mean RELAY_PROJECT_ID\?$/],
+    ['RELAY_RETIRE_TOKENS', 'no', /^RELAY_RETIRE_TOKENS must be true or false, not "no"$/],
   ])('stops the start for %s=%s, naming it', (name, value, said) => {
     expect(() => settingsFromEnv(env({ [name]: value }))).toThrow(said);
   });
@@ -108,4 +109,12 @@ describe('relay log lines', () => {
   ])('escapes %j in a log line as %j', (text, escaped) => {
     expect(escapeControls(text)).toBe(escaped);
   });
+});
+
+it.each([
+  [{}, true],
+  [{ RELAY_RETIRE_TOKENS: 'true' }, true],
+  [{ RELAY_RETIRE_TOKENS: 'false' }, false],
+])('retires gone tokens with %o: %s', (changes, retire) => {
+  expect(settingsFromEnv({ RELAY_PROJECT_ID: 'p', ...changes }).retireTokens).toBe(retire);
 });
