@@ -478,11 +478,14 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     // in the plan, the second of which is full and so runs on into a third.
     await audience('sigue', 998);
     let nested: Promise<unknown> | null = null;
+    // The second page's sends are answered only once the test has looked at the history.
+    let answerSecond!: () => void;
+    const looked = new Promise<void>((resolve) => (answerSecond = resolve));
     const { queued, sendPage, jobs, run } = pages(async (tokens) => {
       // The second page's run-on page (its 500 documents are all there are) runs before the second page is done.
       const runOn = queued.findIndex((t) => t.pagina === 3);
       if (runOn >= 0) nested = sendPage(queued.splice(runOn, 1)[0], 0);
-      await nested;
+      if (nested) await Promise.all([nested, looked]);
       return tokens.map((t) => ({ message_id: `m-${t}` }));
     });
     const opened = await jobs.start(
@@ -496,6 +499,7 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     await vi.waitFor(() => expect(nested).not.toBeNull(), { timeout: 10_000 });
     await nested;
     expect((await historyOf(opened.id)).estado).toBe('en curso');
+    answerSecond();
     await pending;
     await run();
     expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 998 });
