@@ -74,7 +74,7 @@ test("the demo's second 'Push a todos' spends no message on the gone phones: the
   const send = async (titulo: string) => {
     await page.getByLabel('Título de la notificación push').fill(titulo);
     await page.getByLabel('Texto de la notificación push').fill('Nos vemos en la pista');
-    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+    await enviarPush(page);
     await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 30_000 });
   };
   await send('Primera');

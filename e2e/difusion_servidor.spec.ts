@@ -77,7 +77,7 @@ test('"Reenviar a las fallidas" after a burst of faults sends to the failed memb
     await abrir(page, 'A todos');
     await page.getByLabel('Título de la notificación push').fill('Otra vez');
     await page.getByLabel('Texto de la notificación push').fill('Para las fallidas');
-    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+    await enviarPush(page);
     await expect(page.getByText('Envío terminado')).toBeVisible({ timeout: 180_000 });
     await expect(page.getByText('Aceptadas 0 · Rechazadas 0 · Fallidas 10', { exact: true })).toBeVisible();
   } finally {
