@@ -86,10 +86,20 @@ export async function pushServerBench(page: Page, stack: RunningStack, rows: str
       await page.getByRole('button', { name: 'BMX', exact: true }).click();
       await page.getByLabel('Título de la notificación push').fill('Bench');
       await page.getByLabel('Texto de la notificación push').fill('Texto');
+      await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+      // The tap that starts it is the confirmation's "Enviar", once the audience is counted.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].some(
+            (b) => b.textContent === 'Enviar' && !b.disabled,
+          ),
+        undefined,
+        { timeout: tools.limitMs },
+      );
       stack.standIn.v1Requests.length = 0;
       bytes.start();
       const t0 = performance.now();
-      await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Enviar', exact: true }).click();
       const done = await page
         .getByText('Envío terminado')
         .waitFor({ timeout: tools.limitMs })
@@ -120,7 +130,7 @@ export async function pushServerBench(page: Page, stack: RunningStack, rows: str
   await bytes.stop();
   rows.push(
     '',
-    'The time runs from the tap on "Enviar notificación Push" to "Envío terminado" on the sender, which watches the broadcast\'s history document; the relay opens the job, the Cloud Tasks emulator dispatches the pages to the task function in the Functions emulator. The limit sends the same pages, one multicast after the other, through the relay\'s own HTTP v1 path from this process, in the same run. The bytes are the response bodies that reached the page on the wire over the same span (the Firestore channel included).',
+    'The time runs from the tap on the confirmation\'s "Enviar" to "Envío terminado" on the sender, which watches the broadcast\'s history document; the relay opens the job, the Cloud Tasks emulator dispatches the pages to the task function in the Functions emulator. The limit sends the same pages, one multicast after the other, through the relay\'s own HTTP v1 path from this process, in the same run. The bytes are the response bodies that reached the page on the wire over the same span (the Firestore channel included).',
     '',
   );
 }

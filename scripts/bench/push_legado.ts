@@ -26,11 +26,21 @@ export async function pushBench(page: Page, stack: RunningStack, rows: string[])
     // Only the count: the whole list would make each poll grow with N, on the stand-in's own event loop.
     const countReceived = async () =>
       ((await (await fetch(`${stack.pushUrl}/_test/requests/count`)).json()) as { count: number }).count;
+    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+    // The tap that starts it is the confirmation's "Enviar", once the audience is counted.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].some(
+          (b) => b.textContent === 'Enviar' && !b.disabled,
+        ),
+      undefined,
+      { timeout: EMULATOR_LIMIT_MS },
+    );
     const open = await page.evaluate(() => {
       performance.clearMarks();
       const t0 = performance.now();
-      [...document.querySelectorAll('button')]
-        .find((b) => b.textContent?.includes('Enviar notificación Push'))!
+      [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+        .find((b) => b.textContent === 'Enviar')!
         .click();
       return { t0, origin: performance.timeOrigin };
     });
