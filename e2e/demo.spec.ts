@@ -1,6 +1,6 @@
 import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../local/datos/demo';
 import { expect, stack, test } from './fixtures';
-import { abrir, cargar, entrar, enviarPush } from './ayuda';
+import { abrir, cargar, entrar, enviarPush, tarjetas } from './ayuda';
 
 // The demo network as `npm start` loads it: every member's phone is a device of the stand-in, but for the one
 // member in fifty whose app is gone.
@@ -85,4 +85,17 @@ test("the demo's second 'Push a todos' spends no message on the gone phones: the
   await expect(page.getByText('Se han enviado 294 notificaciones Push')).toBeVisible();
   await expect(page.getByText('Aceptadas 294 · Rechazadas 0 · Fallidas 0')).toBeVisible();
   await expect(page.getByText('Sin teléfono: 6', { exact: true })).toBeVisible();
+
+  // The first broadcast's detail names the six members whose phones were gone, from the relay's records.
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await abrir(page, 'Historial');
+  await tarjetas(page).filter({ hasText: 'Primera' }).click();
+  const detail = page.getByRole('region', { name: 'Detalle de la difusión' });
+  const members = detail.getByRole('list', { name: 'Miembros sin recibir' }).getByRole('listitem');
+  const goneEmails = perfiles
+    .filter((p) => gone.has(p.tokenFb as string))
+    .map((p) => p.email as string)
+    .sort();
+  await expect(members.locator('.detalle-email')).toHaveText(goneEmails);
 });

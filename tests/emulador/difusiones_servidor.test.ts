@@ -193,8 +193,14 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     const workers = sendingWorkers();
     expect(workers.length).toBeGreaterThan(0);
     for (const pid of workers) process.kill(pid, 'SIGKILL');
-    // The sends of the killed process are gone from the service's side before it goes on.
-    await expect.poll(heldSends, SLOW).toBe(0);
+    // The sends of the killed processes are gone from the service's side before it goes on. The pages run side by
+    // side, so a page may have begun sending in another worker after the first look: that one goes the same way.
+    await expect
+      .poll(async () => {
+        for (const pid of sendingWorkers()) process.kill(pid, 'SIGKILL');
+        return heldSends();
+      }, SLOW)
+      .toBe(0);
     await fetch(`${stack.pushUrl}/_test/hold`, { method: 'DELETE' });
     await expectFinished(id, 1200);
     await expectOncePerToken(tokens);
