@@ -44,7 +44,7 @@ async function openTrail(page: Page, count: number, limitMs: number): Promise<[n
       const top = [...document.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden'));
       if (!firstCard && top && top.querySelector('article')) firstCard = performance.now() - t0;
       const title = top && top.querySelector('h1');
-      if (firstCard && title && title.textContent.startsWith('Auditoría (${count}') resolve([firstCard, performance.now() - t0]);
+      if (firstCard && title && title.textContent.startsWith('Auditoría (${count}')) resolve([firstCard, performance.now() - t0]);
       else if (performance.now() - t0 > ${limitMs}) resolve([NaN, NaN]);
       else requestAnimationFrame(tick);
     };
