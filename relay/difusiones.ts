@@ -507,8 +507,10 @@ export function createPageSender(
         (history.get('retirados') ?? 0) === sum.retirados;
       if (same && !ending) return;
       const wait = written.toMillis() + HISTORY_WRITE_MS - Date.now();
-      // A task that only writes comes once its interval is over: it writes, whatever the clocks say.
-      if (!over && wait > 0 && !task.escribir) {
+      // A task that only writes comes once its interval is over: it writes, whatever the clocks say. After a
+      // cancel no page is left to take the counts with it, and the pages still sending are few: each writes.
+      const cancelled = history.get('estado') === 'cancelada';
+      if (!over && wait > 0 && !task.escribir && !cancelled) {
         // A later write takes these counts with it: one of the pages still to come, or, should none come in
         // time, a task of the queue that only writes, one for each interval.
         const slot = Math.ceil((written.toMillis() + HISTORY_WRITE_MS) / HISTORY_WRITE_MS);
