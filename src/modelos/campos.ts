@@ -34,12 +34,6 @@ export function formatDate(date: Date): string {
   return `${day},${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-/** Local time as dd/MM/yyyy, HH:mm: the 24-hour clock, as the records of what administrators did show it. */
-export function formatDateTime(date: Date): string {
-  const day = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
-  return `${day}, ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 export type Kind = 'text' | 'flag' | 'time' | 'count';
 type ValueOf<K extends Kind> = K extends 'text'
   ? string
