@@ -6,7 +6,6 @@ import {
   disableNetwork,
   documentId,
   enableNetwork,
-  endAt,
   getCountFromServer,
   getDocs,
   limit as limitTo,
@@ -17,15 +16,13 @@ import {
   persistentLocalCache,
   persistentSingleTabManager,
   query,
-  startAfter,
   terminate,
   updateDoc,
   waitForPendingWrites,
   where,
   writeBatch as newBatch,
   type Firestore,
-  type QueryConstraint,
-  type QuerySnapshot as SdkQuerySnapshot,
+  type Query,
 } from 'firebase/firestore';
 import { onLog, type FirebaseApp } from 'firebase/app';
 import {
@@ -42,14 +39,10 @@ import {
 import { probeHost, StoreConnection } from './conexion';
 import { PendingWrites } from './pendientes';
 import { badId, ESTIMATED, toData, toError, toStored } from './valores';
-import type { EmulatorReads } from './lecturas_emulador';
-import type { ListenGate, RangeSource, watchInRanges } from './rangos';
+import { loadEmulatorParts, rangeSource, type EmulatorParts } from './emulador';
 
-// The Firestore emulator's browser transport drops an answer past about 10,000 documents: on the emulator a
-// collection is read in pages and watched in ranges of at most this many.
-// Two ranges load at once: their answers together stay below what one listen of 9,000 profiles already passes.
-export const EMULATOR_RANGE_LIMIT = 4000;
-export const EMULATOR_RANGES_LOADING = 2;
+// The SDK tells that it could not open its cache on the device only in this warning, and then runs on memory.
+const FELL_BACK_TO_MEMORY = 'Falling back to memory cache';
 
 export interface StoreOptions {
   /** Documents per live range on the emulator; a range that grows past it is split. */
@@ -59,33 +52,6 @@ export interface StoreOptions {
   /** The device's network: with it, the SDK's network follows it and the store's host being reachable. */
   network?: NetworkStatus;
 }
-
-interface EmulatorParts {
-  reads: EmulatorReads;
-  gate: ListenGate;
-  watchInRanges: typeof watchInRanges;
-  rangeLimit: number;
-}
-
-// The ranged watch and the REST reads serve the emulator alone: they come in a chunk of their own, and a build
-// that names no emulator drops the import and the chunk with it.
-async function loadEmulatorParts(
-  app: FirebaseApp,
-  host: string,
-  options: StoreOptions,
-): Promise<EmulatorParts> {
-  if (!__EMULATOR_CODE__) throw new Error('This build holds no code for the Firestore emulator');
-  const [reads, ranges] = await Promise.all([import('./lecturas_emulador'), import('./rangos')]);
-  return {
-    reads: new reads.EmulatorReads(app, host, options.pageSize),
-    gate: new ranges.ListenGate(EMULATOR_RANGES_LOADING),
-    watchInRanges: ranges.watchInRanges,
-    rangeLimit: options.rangeLimit ?? EMULATOR_RANGE_LIMIT,
-  };
-}
-
-// The SDK tells that it could not open its cache on the device only in this warning, and then runs on memory.
-const FELL_BACK_TO_MEMORY = 'Falling back to memory cache';
 
 export class FirebaseStore implements DocumentStore {
   /** Null once cleared: the next read opens a new one. */
@@ -259,7 +225,9 @@ export class FirebaseStore implements DocumentStore {
         (parts) => {
           if (stopped) return;
           stop = parts.watchInRanges(
-            this.rangeSource(collectionName, parts.reads),
+            rangeSource(collection(this.db, collectionName), parts.reads, (snap) =>
+              this.pending.noteQuery(collectionName, snap),
+            ),
             parts.rangeLimit,
             parts.gate,
             onNext,
@@ -275,25 +243,7 @@ export class FirebaseStore implements DocumentStore {
         stop();
       });
     }
-    // With metadata changes, so that the list hears when it goes from the cache to the server's answer and back;
-    // a change of pending writes alone is not passed on.
-    let fromCache: boolean | null = null;
-    const stop = onSnapshot(
-      collection(this.db, collectionName),
-      { includeMetadataChanges: true },
-      (snap) => {
-        this.pending.noteQuery(collectionName, snap);
-        const cached = snap.metadata.fromCache;
-        if (cached === fromCache && snap.docChanges().length === 0) return;
-        fromCache = cached;
-        onNext({
-          docs: snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })),
-          fromCache: cached,
-        });
-      },
-      (error) => onError(toError(error)),
-    );
-    return this.watched(stop);
+    return this.listen(collectionName, collection(this.db, collectionName), onNext, onError);
   }
 
   watchFirst(
@@ -319,9 +269,22 @@ export class FirebaseStore implements DocumentStore {
     }
     // A bounded answer: one listen serves it on the emulator too, with no ranges.
     const sorted = order ? orderBy(order.field, order.descending ? 'desc' : 'asc') : orderBy(documentId());
+    return this.listen(collectionPath, query(ref, sorted, limitTo(limit)), onNext, onError);
+  }
+
+  /**
+   * One listen of a whole answer, with metadata changes, so that the list hears when it goes from the cache to the
+   * server's answer and back; a change of pending writes alone is not passed on.
+   */
+  private listen(
+    collectionPath: string,
+    source: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
     let fromCache: boolean | null = null;
     const stop = onSnapshot(
-      query(ref, sorted, limitTo(limit)),
+      source,
       { includeMetadataChanges: true },
       (snap) => {
         this.pending.noteQuery(collectionPath, snap);
@@ -336,49 +299,6 @@ export class FirebaseStore implements DocumentStore {
       (error) => onError(toError(error)),
     );
     return this.watched(stop);
-  }
-
-  private rangeSource(collectionName: string, reads: EmulatorReads): RangeSource {
-    const ref = collection(this.db, collectionName);
-    const notePending = (snap: SdkQuerySnapshot) => this.pending.noteQuery(collectionName, snap);
-    return {
-      ids: () => reads.ids(collectionName),
-      listen(after, upTo, onNext, onError) {
-        const constraints: QueryConstraint[] = [orderBy(documentId())];
-        if (after !== null) constraints.push(startAfter(after));
-        if (upTo !== null) constraints.push(endAt(upTo));
-        // Metadata changes too, to see the range turn from cached to current.
-        return onSnapshot(
-          query(ref, ...constraints),
-          { includeMetadataChanges: true },
-          (snap) => {
-            notePending(snap);
-            onNext({
-              docs: () => snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })),
-              changed: snap.docChanges().length > 0,
-              fromCache: snap.metadata.fromCache,
-            });
-          },
-          (error) => onError(toError(error)),
-        );
-      },
-      cached(onNext) {
-        let first = true;
-        // With metadata changes, to hear a write of an earlier run confirmed; the documents go on when they change.
-        return onSnapshot(
-          ref,
-          { source: 'cache', includeMetadataChanges: true },
-          (snap) => {
-            notePending(snap);
-            if (!first && snap.docChanges().length === 0) return;
-            first = false;
-            onNext(snap.docs.map((d) => ({ id: d.id, data: toData(d.data(ESTIMATED)) })));
-          },
-          // A cache read that fails leaves the ranges to answer.
-          () => {},
-        );
-      },
-    };
   }
 
   async query(collectionName: string, whereTrue?: string): Promise<QuerySnapshot> {
