@@ -56,6 +56,8 @@ import { fromMessage, type PushNotification } from './modelos/push_notification'
 import { initTranslations } from './plataforma/traducciones';
 import { TodoProviderScope } from './provider/todos_provider';
 import { _init, messageLine, PERMISSION_OPTIONS } from './servicios_firebase/push_dispositivo';
+import { setPushTransport } from './servicios_firebase/transporte_actual';
+import { PushTransport } from './servicios_firebase/transporte_push';
 import './estilo.css';
 
 /** Called by the messaging platform for a message that arrives in the background; touches no screen state. */
@@ -218,6 +220,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   const platform = options.platform ?? (await import('./plataforma/crear')).createPlatform(settings);
   setKeepSettings({ ...DEFAULT_KEEP, keptMs: settings.listKeptMs });
   setPlatform(platform);
+  setPushTransport(new PushTransport(platform));
   // 2. Translations, 3. Firebase, each awaited.
   const i18n = await initTranslations(platform);
   // The page speaks the language of the login texts: a screen reader reads them with its voice, and the browser

@@ -82,7 +82,7 @@ export function ConfirmarEnvio({
       >
         <h2 id={heading}>
           {tamano.kind === 'contada'
-            ? enviarA(tamano.count)
+            ? enviarA(tamano.miembros)
             : contando
               ? 'Contando la audiencia…'
               : '¿Enviar a la audiencia?'}

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { FieldValue } from '../plataforma/tipos';
-import { reenviarFallidas } from '../servicios_firebase/transporte_push';
+import { reenviarFallidas } from '../servicios_firebase/difusiones';
 
 type Datos = Record<string, FieldValue>;
 
@@ -34,7 +34,7 @@ export function ReenviarFallidas({ id, data }: { id: string; data?: Datos }) {
     const opened = await reenviarFallidas(id);
     setPidiendo(false);
     if (!opened.ok) {
-      console.log(`No se pudo iniciar el envío: ${opened.reason}`);
+      console.log(`No se pudo iniciar el envío: ${opened.motivo}`);
       plataforma().toaster.show('No se pudo iniciar el envío');
       return;
     }

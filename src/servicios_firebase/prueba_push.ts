@@ -1,8 +1,9 @@
 // The test send of a compose screen: the title and the text once to the signed-in administrator's own phone.
 import { plataforma } from '../plataforma/actual';
 import type { StoredDoc } from '../plataforma/tipos';
+import { nuevaDifusion } from './difusiones';
+import type { PushOutcome } from './peticion_push';
 import { sendPushMessage } from './push';
-import { nuevaDifusion, type PushOutcome } from './transporte_push';
 
 /** The audience a test send is recorded under in the history. */
 export const AUDIENCIA_PRUEBA = 'Prueba';
