@@ -47,7 +47,7 @@ import { Ubicaciones } from './pantallas/ubicaciones';
 import { Usuarios } from './pantallas/usuarios';
 import { VerificarEmail } from './pantallas/verificar_email';
 import { plataforma, setPlatform } from './plataforma/actual';
-import { Navigator, PantallaEmbebida, type TablaRutas } from './plataforma/navegacion';
+import { Navigator, EmbeddedScreen, type RouteTable } from './plataforma/navegacion';
 import type { DeviceMessaging, Platform, ReceivedMessage } from './plataforma/tipos';
 import { BannerHost, showBanner } from './elementos/banners';
 import { emailVerificado } from './elementos/guardia';
@@ -109,7 +109,7 @@ export const RUTAS = {
   PushAUnUsuario: { screen: PushAUnUsuario, guard: emailVerificado },
   Difusiones: { screen: Difusiones, guard: emailVerificado },
   Difusion: { screen: Difusion, guard: emailVerificado },
-} satisfies TablaRutas;
+} satisfies RouteTable;
 
 // Centred on the screen at every width: sonner places toasts by `mobileOffset` up to 600 px wide, and gives the
 // height of the toast in front to its list.
@@ -193,7 +193,7 @@ export function MyApp() {
   const { systemBack } = plataforma();
   return (
     <div className="app">
-      <Navigator initial={<PantallaEmbebida name="SplashScreen" />} routes={RUTAS} systemBack={systemBack} />
+      <Navigator initial={<EmbeddedScreen name="SplashScreen" />} routes={RUTAS} systemBack={systemBack} />
       <Toaster
         id="toasts"
         position="top-center"

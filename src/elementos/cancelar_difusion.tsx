@@ -21,13 +21,13 @@ export function CancelarDifusion({ id, estado }: { id: string; estado: FieldValu
   if (estado !== 'programada' && estado !== 'en curso') return null;
   const cancelar = async () => {
     setPidiendo(true);
-    const answer = await cancelarDifusion(id);
+    const respuesta = await cancelarDifusion(id);
     setPidiendo(false);
     const { toaster } = plataforma();
-    if (answer.ok) return toaster.show('Envío cancelado');
-    console.log(`No se pudo cancelar el envío: ${answer.motivo}`);
+    if (respuesta.ok) return toaster.show('Envío cancelado');
+    console.log(`No se pudo cancelar el envío: ${respuesta.motivo}`);
     toaster.show(
-      answer.conflicto ? 'El envío ya había terminado o estaba cancelado' : 'No se pudo cancelar el envío',
+      respuesta.conflicto ? 'El envío ya había terminado o estaba cancelado' : 'No se pudo cancelar el envío',
     );
   };
   return (

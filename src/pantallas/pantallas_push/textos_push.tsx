@@ -95,8 +95,8 @@ function RedactarPush({
           texto={texto}
           tamano={tamano}
           programable={plataforma().push.mode === 'relay'}
-          onCancelar={() => setConfirmando(false)}
-          onEnviar={(programada) => {
+          alCancelar={() => setConfirmando(false)}
+          alEnviar={(programada) => {
             setConfirmando(false);
             alEnviar(titulo, texto, programada);
           }}
