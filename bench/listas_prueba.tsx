@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ListaVirtual } from '../src/elementos/lista_virtual';
 import { setPlatform } from '../src/plataforma/actual';
 import { RUTAS } from '../src/main';
-import { Navigator, PantallaEmbebida } from '../src/plataforma/navegacion';
+import { Navigator, EmbeddedScreen } from '../src/plataforma/navegacion';
 import type { QuerySnapshot } from '../src/plataforma/tipos';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
 import { profiles } from './perfiles_bench';
@@ -48,7 +48,7 @@ if (params.has('perfiles')) {
   );
   root.render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<PantallaEmbebida name="Perfiles" />} routes={RUTAS} />
+      <Navigator initial={<EmbeddedScreen name="Perfiles" />} routes={RUTAS} />
     </TodoProviderScope>,
   );
 } else {

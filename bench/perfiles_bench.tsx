@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../src/plataforma/actual';
 import { RUTAS } from '../src/main';
-import { Navigator, PantallaEmbebida } from '../src/plataforma/navegacion';
+import { Navigator, EmbeddedScreen } from '../src/plataforma/navegacion';
 import type { FieldValue, QuerySnapshot } from '../src/plataforma/tipos';
 import { platformWith } from './plataforma_memoria';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
@@ -173,7 +173,7 @@ async function run(n: number) {
   const root = document.getElementById('root')!;
   createRoot(root).render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<PantallaEmbebida name="Perfiles" />} routes={RUTAS} />
+      <Navigator initial={<EmbeddedScreen name="Perfiles" />} routes={RUTAS} />
     </TodoProviderScope>,
   );
   // Waiting, and subscribed: the live query opens in an effect, after the first paint.
@@ -248,7 +248,7 @@ async function reopen(n: number) {
   const root = document.getElementById('root')!;
   createRoot(root).render(
     <TodoProviderScope value={new TodoProvider()}>
-      <Navigator initial={<PantallaEmbebida name="Muro" />} routes={RUTAS} />
+      <Navigator initial={<EmbeddedScreen name="Muro" />} routes={RUTAS} />
     </TodoProviderScope>,
   );
   const top = () => [...root.querySelectorAll('.pantalla')].find((p) => !p.hasAttribute('hidden')) ?? root;

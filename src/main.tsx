@@ -47,7 +47,7 @@ import { Ubicaciones } from './pantallas/ubicaciones';
 import { Usuarios } from './pantallas/usuarios';
 import { VerificarEmail } from './pantallas/verificar_email';
 import { plataforma, setPlatform } from './plataforma/actual';
-import { Navigator, PantallaEmbebida, type TablaRutas } from './plataforma/navegacion';
+import { Navigator, EmbeddedScreen, type RouteTable } from './plataforma/navegacion';
 import type { DeviceMessaging, Platform, ReceivedMessage } from './plataforma/tipos';
 import { BannerHost, showBanner } from './elementos/banners';
 import { emailVerificado } from './elementos/guardia';
@@ -56,6 +56,8 @@ import { fromMessage, type PushNotification } from './modelos/push_notification'
 import { initTranslations } from './plataforma/traducciones';
 import { TodoProviderScope } from './provider/todos_provider';
 import { _init, messageLine, PERMISSION_OPTIONS } from './servicios_firebase/push_dispositivo';
+import { setPushTransport } from './servicios_firebase/transporte_actual';
+import { PushTransport } from './servicios_firebase/transporte_push';
 import './estilo.css';
 
 /** Called by the messaging platform for a message that arrives in the background; touches no screen state. */
@@ -107,7 +109,7 @@ export const RUTAS = {
   PushAUnUsuario: { screen: PushAUnUsuario, guard: emailVerificado },
   Difusiones: { screen: Difusiones, guard: emailVerificado },
   Difusion: { screen: Difusion, guard: emailVerificado },
-} satisfies TablaRutas;
+} satisfies RouteTable;
 
 // Centred on the screen at every width: sonner places toasts by `mobileOffset` up to 600 px wide, and gives the
 // height of the toast in front to its list.
@@ -191,7 +193,7 @@ export function MyApp() {
   const { systemBack } = plataforma();
   return (
     <div className="app">
-      <Navigator initial={<PantallaEmbebida name="SplashScreen" />} routes={RUTAS} systemBack={systemBack} />
+      <Navigator initial={<EmbeddedScreen name="SplashScreen" />} routes={RUTAS} systemBack={systemBack} />
       <Toaster
         id="toasts"
         position="top-center"
@@ -218,6 +220,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   const platform = options.platform ?? (await import('./plataforma/crear')).createPlatform(settings);
   setKeepSettings({ ...DEFAULT_KEEP, keptMs: settings.listKeptMs });
   setPlatform(platform);
+  setPushTransport(new PushTransport(platform));
   // 2. Translations, 3. Firebase, each awaited.
   const i18n = await initTranslations(platform);
   // The page speaks the language of the login texts: a screen reader reads them with its voice, and the browser

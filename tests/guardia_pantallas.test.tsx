@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { vi } from 'vitest';
-import { PantallaEmbebida, type Apertura } from '../src/plataforma/navegacion';
+import { EmbeddedScreen, type Opening } from '../src/plataforma/navegacion';
 import type { Ruta, Rutas } from '../src/rutas';
 import { fakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
@@ -43,7 +43,7 @@ const paramsOf = (name: Ruta) =>
   PARAMS[name] ?? (name.startsWith('PushA') ? { titulo: 'T', texto: 'X' } : undefined);
 
 /** The route opened by name, as the navigator opens it. */
-const opening = (name: Ruta) => <PantallaEmbebida {...({ name, params: paramsOf(name) } as Apertura)} />;
+const opening = (name: Ruta) => <EmbeddedScreen {...({ name, params: paramsOf(name) } as Opening)} />;
 
 function unverified() {
   const platform = fakePlatform();

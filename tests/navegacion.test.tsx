@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { RUTAS } from '../src/main';
 import {
-  PantallaEmbebida,
+  EmbeddedScreen,
   useNavigation,
   useWillPop,
   type ScreenNavigation,
-  type TablaRutas,
+  type RouteTable,
 } from '../src/plataforma/navegacion';
 import type { Rutas } from '../src/rutas';
 import { renderScreen } from './render';
@@ -29,7 +29,7 @@ function Destino({ tokenDestino, emailDestino }: Rutas['TextoPushAUno']) {
 }
 
 // Test screens under real route names.
-const rutas: TablaRutas = {
+const rutas: RouteTable = {
   ...RUTAS,
   Usuarios: () => <Pantalla name="B" />,
   Perfiles: () => <Pantalla name="B" refuse />,
@@ -38,7 +38,7 @@ const rutas: TablaRutas = {
   Seguimientos: () => (
     <>
       <Pantalla name="E" />
-      <PantallaEmbebida name="Logs" />
+      <EmbeddedScreen name="Logs" />
     </>
   ),
   TextoPushAUno: Destino,
@@ -92,7 +92,7 @@ describe('navigation stack', () => {
 
   it("runs a route's guard once per opening, with the navigation of the screen it opens", async () => {
     const runs: ScreenNavigation[] = [];
-    const guarded: TablaRutas = {
+    const guarded: RouteTable = {
       ...rutas,
       Logs: { screen: () => <Pantalla name="C" />, guard: (navigation) => void runs.push(navigation) },
     };

@@ -20,7 +20,8 @@ import {
 import { setPlatform } from '../src/plataforma/actual';
 import type { FieldValue } from '../src/plataforma/tipos';
 import { TodoProvider } from '../src/provider/todos_provider';
-import { ServiciosFirebaseUsuario, sendUrl } from '../src/servicios_firebase/firestore_services_usuario';
+import { ServiciosFirebaseUsuario } from '../src/servicios_firebase/firestore_services_usuario';
+import { sendUrl } from '../src/servicios_firebase/peticion_push';
 import { fakePlatform, multicastAnswer, tokensOf, type FakePlatform } from './fakes/plataforma';
 import { perfil } from './datos_prueba';
 import { consoleLines, renderScreen } from './render';

@@ -4,7 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { vi } from 'vitest';
 import { RUTAS } from '../src/main';
 import { setPlatform } from '../src/plataforma/actual';
-import { Navigator, PantallaEmbebida, type Apertura, type TablaRutas } from '../src/plataforma/navegacion';
+import { Navigator, EmbeddedScreen, type Opening, type RouteTable } from '../src/plataforma/navegacion';
 import type { Ruta } from '../src/rutas';
 import { initTranslations } from '../src/plataforma/traducciones';
 import { TodoProvider, TodoProviderScope } from '../src/provider/todos_provider';
@@ -26,13 +26,13 @@ export interface Rendered {
 }
 
 /** The route whose screen the element is, opened with the element's props; null for any other element. */
-function aperturaDe(screen: ReactNode, routes: TablaRutas): Apertura | null {
+function aperturaDe(screen: ReactNode, routes: RouteTable): Opening | null {
   if (!isValidElement(screen)) return null;
   for (const name of Object.keys(routes) as Ruta[]) {
     const route = routes[name];
     if (route === screen.type || ('guard' in route && route.screen === screen.type)) {
       const props = screen.props as object;
-      return { name, params: Object.keys(props).length > 0 ? props : undefined } as Apertura;
+      return { name, params: Object.keys(props).length > 0 ? props : undefined } as Opening;
     }
   }
   return null;
@@ -46,11 +46,11 @@ export async function renderScreen(
   screen: ReactNode,
   platform: FakePlatform = fakePlatform(),
   counters: TodoProvider = new TodoProvider(),
-  routes: TablaRutas = RUTAS,
+  routes: RouteTable = RUTAS,
 ): Promise<Rendered & ReturnType<typeof render>> {
   setPlatform(platform);
   const apertura = aperturaDe(screen, routes);
-  const opened = apertura ? <PantallaEmbebida {...apertura} /> : screen;
+  const opened = apertura ? <EmbeddedScreen {...apertura} /> : screen;
   const i18n = await initTranslations(platform);
   const result = render(
     <TodoProviderScope value={counters}>

@@ -1,12 +1,9 @@
+import { vi } from 'vitest';
 import { setPlatform } from '../src/plataforma/actual';
-import {
-  failureOf,
-  nuevaDifusion,
-  outcomesOf,
-  prepareSends,
-  sendPush,
-  type PushOutcome,
-} from '../src/servicios_firebase/transporte_push';
+import { nuevaDifusion } from '../src/servicios_firebase/difusiones';
+import { failureOf, outcomesOf, type PushOutcome } from '../src/servicios_firebase/peticion_push';
+import { pushTransport, setPushTransport } from '../src/servicios_firebase/transporte_actual';
+import { PushTransport } from '../src/servicios_firebase/transporte_push';
 import { fakePlatform, multicastAnswer, tokensOf, type FakePlatform } from './fakes/plataforma';
 import { consoleLines } from './render';
 
@@ -25,6 +22,7 @@ const accepted: PushOutcome = { result: 'accepted' };
 describe('grouping in relay mode', () => {
   it('puts the sends of one run into requests of at most 500 tokens, in order, each send with its own outcome', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     // Every third token is unknown to the push service.
     platform.respond = (request) =>
       multicastAnswer(
@@ -33,7 +31,7 @@ describe('grouping in relay mode', () => {
         ),
       );
     const tokens = Array.from({ length: 1201 }, (_, i) => `t-${i}`);
-    const outcomes = await Promise.all(tokens.map((t) => sendPush(t, 'Título', 'Texto')));
+    const outcomes = await Promise.all(tokens.map((t) => transport.send(t, 'Título', 'Texto')));
     expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500, 201]);
     expect(platform.requests.flatMap(tokensOf)).toEqual(tokens);
     expect(outcomes).toEqual(
@@ -50,7 +48,8 @@ describe('grouping in relay mode', () => {
 
   it('keeps the body of the legacy request, with registration_ids in place of "to"', async () => {
     const platform = signedIn();
-    await Promise.all([sendPush('a', 'T', 'X'), sendPush('b', 'T', 'X')]);
+    const transport = new PushTransport(platform);
+    await Promise.all([transport.send('a', 'T', 'X'), transport.send('b', 'T', 'X')]);
     expect(platform.requests.map((r) => r.body)).toEqual([
       '{"notification":{"body":"X","title":"T"},"priority":"high","data":{"click_action":"CLICK","id":"1","status":"done"},"registration_ids":["a","b"]}',
     ]);
@@ -58,9 +57,10 @@ describe('grouping in relay mode', () => {
 
   it('with the credential prepared, a full request leaves while the run is still making sends', async () => {
     const platform = signedIn();
-    prepareSends();
+    const transport = new PushTransport(platform);
+    transport.prepare();
     await Promise.resolve();
-    const outcomes = Array.from({ length: 1100 }, (_, i) => sendPush(`t-${i}`, 'T', 'X'));
+    const outcomes = Array.from({ length: 1100 }, (_, i) => transport.send(`t-${i}`, 'T', 'X'));
     // Still inside the run: the two full requests are on their way, the rest waits for its end.
     expect(platform.requests.map((r) => tokensOf(r).length)).toEqual([500, 500]);
     await Promise.all(outcomes);
@@ -70,11 +70,12 @@ describe('grouping in relay mode', () => {
 
   it('a credential prepared for another account is not used', async () => {
     const platform = signedIn();
-    prepareSends();
+    const transport = new PushTransport(platform);
+    transport.prepare();
     await Promise.resolve();
     platform.auth.add({ email: 'otra@x.com', password: 'secret1', emailVerified: true });
     platform.auth.restore('otra@x.com');
-    const outcomes = Array.from({ length: 500 }, (_, i) => sendPush(`t-${i}`, 'T', 'X'));
+    const outcomes = Array.from({ length: 500 }, (_, i) => transport.send(`t-${i}`, 'T', 'X'));
     expect(platform.requests).toEqual([]);
     await Promise.all(outcomes);
     expect(platform.requests.map((r) => r.headers[1])).toEqual([
@@ -84,9 +85,14 @@ describe('grouping in relay mode', () => {
 
   it('does not mix different messages or sends made in a later run', async () => {
     const platform = signedIn();
-    const first = [sendPush('a', 'T', 'X'), sendPush('b', 'T', 'otro'), sendPush('c', 'T', 'X')];
+    const transport = new PushTransport(platform);
+    const first = [
+      transport.send('a', 'T', 'X'),
+      transport.send('b', 'T', 'otro'),
+      transport.send('c', 'T', 'X'),
+    ];
     await Promise.resolve();
-    const later = sendPush('d', 'T', 'X');
+    const later = transport.send('d', 'T', 'X');
     await Promise.all([...first, later]);
     expect(platform.requests.map(tokensOf)).toEqual([['a', 'c'], ['b'], ['d']]);
   });
@@ -94,12 +100,17 @@ describe('grouping in relay mode', () => {
   it('refuses every send without a request when no account is signed in', async () => {
     const platform = fakePlatform();
     setPlatform(platform);
-    expect(await sendPush('a', 'T', 'X')).toEqual({ result: 'refused', reason: 'no account signed in' });
+    const transport = new PushTransport(platform);
+    expect(await transport.send('a', 'T', 'X')).toEqual({
+      result: 'refused',
+      reason: 'no account signed in',
+    });
     expect(platform.requests).toEqual([]);
   });
 
   it('keeps at most four requests in flight, and every later one still goes out in order', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     let inFlight = 0;
     let most = 0;
     platform.respond = async (request) => {
@@ -109,22 +120,56 @@ describe('grouping in relay mode', () => {
       return multicastAnswer(tokensOf(request).map((t) => ({ message_id: `m-${t}` })));
     };
     const tokens = Array.from({ length: 10 * 500 }, (_, i) => `t-${i}`);
-    const outcomes = await Promise.all(tokens.map((t) => sendPush(t, 'T', 'X')));
+    const outcomes = await Promise.all(tokens.map((t) => transport.send(t, 'T', 'X')));
     expect(most).toBe(4);
     expect(platform.requests).toHaveLength(10);
     expect(platform.requests.flatMap(tokensOf)).toEqual(tokens);
     expect(outcomes.every((o) => o.result === 'accepted')).toBe(true);
   });
 
+  it("keeps its places in flight to itself: another platform's send does not wait behind them", async () => {
+    const busy = signedIn();
+    const transport = new PushTransport(busy);
+    const held: (() => void)[] = [];
+    busy.respond = (request) =>
+      new Promise((answer) =>
+        held.push(() => answer(multicastAnswer(tokensOf(request).map((t) => ({ message_id: `m-${t}` }))))),
+      );
+    const outcomes = Array.from({ length: 5 * 500 }, (_, i) => transport.send(`t-${i}`, 'T', 'X'));
+    await vi.waitFor(() => expect(busy.requests).toHaveLength(4), { timeout: 5000 });
+    const other = signedIn();
+    expect(await new PushTransport(other).send('otro', 'T', 'X')).toEqual(accepted);
+    // The busy transport's fifth request still waits for a place of its own.
+    expect(busy.requests).toHaveLength(4);
+    while (held.length > 0) held.shift()!();
+    await vi.waitFor(() => expect(busy.requests).toHaveLength(5), { timeout: 5000 });
+    held.shift()!();
+    expect((await Promise.all(outcomes)).every((o) => o.result === 'accepted')).toBe(true);
+  });
+
   it('fails every send of a request that gets no answer', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     const timeout = Object.assign(new Error('late'), { name: 'TimeoutError' });
     platform.respond = () => Promise.reject(timeout);
-    const outcomes = await Promise.all(['a', 'b'].map((t) => sendPush(t, 'T', 'X')));
+    const outcomes = await Promise.all(['a', 'b'].map((t) => transport.send(t, 'T', 'X')));
     expect(outcomes).toEqual([
       { result: 'failed', reason: 'no answer within 30 s' },
       { result: 'failed', reason: 'no answer within 30 s' },
     ]);
+  });
+});
+
+describe('the transport of the current platform', () => {
+  it('is the one start-up made for it, and a platform set later gets one of its own', () => {
+    const first = signedIn();
+    const made = new PushTransport(first);
+    setPushTransport(made);
+    expect(pushTransport()).toBe(made);
+    const second = signedIn();
+    expect(pushTransport()).not.toBe(made);
+    expect(pushTransport().platform).toBe(second);
+    expect(pushTransport()).toBe(pushTransport());
   });
 });
 
@@ -133,13 +178,14 @@ describe('the pass named for the history', () => {
 
   it('puts its headers on every request of the pass, and keeps two passes of one text apart', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     const first = nuevaDifusion('Push a BMX', 600);
     const second = nuevaDifusion('Push a BMX', 1);
     expect(first.id).not.toBe(second.id);
     await Promise.all([
-      ...Array.from({ length: 600 }, (_, i) => sendPush(`t-${i}`, 'T', 'X', first)),
-      sendPush('otro', 'T', 'X', second),
-      sendPush('suelto', 'T', 'X'),
+      ...Array.from({ length: 600 }, (_, i) => transport.send(`t-${i}`, 'T', 'X', first)),
+      transport.send('otro', 'T', 'X', second),
+      transport.send('suelto', 'T', 'X'),
     ]);
     expect(platform.requests.map((r) => [tokensOf(r).length, named(r.headers)])).toEqual([
       [
@@ -172,8 +218,9 @@ describe('the pass named for the history', () => {
 
   it('sends no such header on the legacy path, which records nothing', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     platform.push = { ...platform.push, mode: 'legacy', host: '127.0.0.1:9300', serverKey: 'demo-key' };
-    await sendPush('a', 'T', 'X', nuevaDifusion('Push a BMX', 1));
+    await transport.send('a', 'T', 'X', nuevaDifusion('Push a BMX', 1));
     expect(platform.requests.map((r) => named(r.headers))).toEqual([[]]);
   });
 });
@@ -181,8 +228,9 @@ describe('the pass named for the history', () => {
 describe('legacy mode (the local legacy stand-in)', () => {
   it('makes one request per token with the server key, even within one run', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     platform.push = { ...platform.push, mode: 'legacy', host: '127.0.0.1:9300', serverKey: 'demo-key' };
-    await Promise.all(['a', 'b', 'c'].map((t) => sendPush(t, 'T', 'X')));
+    await Promise.all(['a', 'b', 'c'].map((t) => transport.send(t, 'T', 'X')));
     expect(platform.requests.map((r) => JSON.parse(r.body).to)).toEqual(['a', 'b', 'c']);
     expect(platform.requests.map((r) => r.headers[1])).toEqual(
       Array.from({ length: 3 }, () => ['Authorization', 'key=demo-key']),
@@ -191,8 +239,9 @@ describe('legacy mode (the local legacy stand-in)', () => {
 
   it('never sends the key to a host that is not loopback', async () => {
     const platform = signedIn();
+    const transport = new PushTransport(platform);
     platform.push = { ...platform.push, mode: 'legacy', host: 'push.example.com', serverKey: 'demo-key' };
-    expect((await sendPush('a', 'T', 'X')).result).toBe('failed');
+    expect((await transport.send('a', 'T', 'X')).result).toBe('failed');
     expect(platform.requests).toEqual([]);
   });
 });

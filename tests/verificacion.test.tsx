@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { emailVerificado } from '../src/elementos/guardia';
 import { RUTAS } from '../src/main';
 import { RESEND_EVERY_MS, VerificarEmail } from '../src/pantallas/verificar_email';
-import { useNavigation, type ScreenNavigation, type TablaRutas } from '../src/plataforma/navegacion';
+import { useNavigation, type ScreenNavigation, type RouteTable } from '../src/plataforma/navegacion';
 import { fakePlatform, type FakePlatform } from './fakes/plataforma';
 import { consoleLines, renderScreen } from './render';
 import { useEffect } from 'react';
@@ -35,7 +35,7 @@ function Guardada() {
   return <p>pantalla guardada</p>;
 }
 // A test screen behind the guard, under a real route name.
-const rutas: TablaRutas = { ...RUTAS, Usuarios: { screen: Guardada, guard: emailVerificado } };
+const rutas: RouteTable = { ...RUTAS, Usuarios: { screen: Guardada, guard: emailVerificado } };
 
 describe('email-verification guard', () => {
   it('with a verified account prints its line and changes nothing', async () => {

@@ -13,25 +13,26 @@ export const DESTINATARIOS: Record<RutaEnvio, Destinatarios> = TABLA satisfies R
 >;
 
 /** The audience, read once and not watched: a pass sends to each document of one answer. */
-export function queryAudience({ collection, whereTrue }: Destinatarios): Promise<QuerySnapshot> {
+export function leerAudiencia({ collection, whereTrue }: Destinatarios): Promise<QuerySnapshot> {
   return plataforma().store.query(collection, whereTrue);
 }
 
-export type TamanoAudiencia = { kind: 'contando' } | { kind: 'contada'; count: number } | { kind: 'fallida' };
+export type TamanoAudiencia =
+  { kind: 'contando' } | { kind: 'contada'; miembros: number } | { kind: 'fallida' };
 
 /** The audience's size, counted by the store once as the screen opens. */
 export function useTamanoAudiencia({ collection, whereTrue }: Destinatarios): TamanoAudiencia {
   const [tamano, setTamano] = useState<TamanoAudiencia>({ kind: 'contando' });
   useEffect(() => {
-    let open = true;
+    let abierta = true;
     plataforma()
       .store.count(collection, whereTrue)
       .then(
-        (count) => open && setTamano({ kind: 'contada', count }),
-        () => open && setTamano({ kind: 'fallida' }),
+        (miembros) => abierta && setTamano({ kind: 'contada', miembros }),
+        () => abierta && setTamano({ kind: 'fallida' }),
       );
     return () => {
-      open = false;
+      abierta = false;
     };
   }, [collection, whereTrue]);
   return tamano;

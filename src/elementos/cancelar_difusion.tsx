@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { formatDate } from '../modelos/campos';
 import { plataforma } from '../plataforma/actual';
 import type { FieldValue } from '../plataforma/tipos';
-import { cancelarDifusion } from '../servicios_firebase/firestore_services_usuario';
+import { cancelarDifusion } from '../servicios_firebase/difusiones';
 
 /** What a broadcast run by the relay is waiting for or how it was stopped; null for the other states. */
 export function estadoProgramado(data: Record<string, FieldValue>): string | null {
@@ -21,13 +21,13 @@ export function CancelarDifusion({ id, estado }: { id: string; estado: FieldValu
   if (estado !== 'programada' && estado !== 'en curso') return null;
   const cancelar = async () => {
     setPidiendo(true);
-    const answer = await cancelarDifusion(id);
+    const respuesta = await cancelarDifusion(id);
     setPidiendo(false);
     const { toaster } = plataforma();
-    if (answer.ok) return toaster.show('Envío cancelado');
-    console.log(`No se pudo cancelar el envío: ${answer.reason}`);
+    if (respuesta.ok) return toaster.show('Envío cancelado');
+    console.log(`No se pudo cancelar el envío: ${respuesta.motivo}`);
     toaster.show(
-      answer.conflicto ? 'El envío ya había terminado o estaba cancelado' : 'No se pudo cancelar el envío',
+      respuesta.conflicto ? 'El envío ya había terminado o estaba cancelado' : 'No se pudo cancelar el envío',
     );
   };
   return (

@@ -4,8 +4,8 @@ import { camposDe, programadaDe } from '../modelos/programada';
 
 const HORA_MS = 60 * 60_000;
 
-export const enviarA = (count: number): string =>
-  `¿Enviar a ${count} ${count === 1 ? 'miembro' : 'miembros'}?`;
+export const enviarA = (miembros: number): string =>
+  `¿Enviar a ${miembros} ${miembros === 1 ? 'miembro' : 'miembros'}?`;
 
 /**
  * The last step before a broadcast: how many members it reaches, the title and the text as they will show, and
@@ -17,72 +17,72 @@ export function ConfirmarEnvio({
   texto,
   tamano,
   programable,
-  onEnviar,
-  onCancelar,
+  alEnviar,
+  alCancelar,
 }: {
   titulo: string;
   texto: string;
   tamano: TamanoAudiencia;
   /** Whether the broadcast may be scheduled (the relay runs it). */
   programable: boolean;
-  onEnviar: (programada?: number) => void;
-  onCancelar: () => void;
+  alEnviar: (programada?: number) => void;
+  alCancelar: () => void;
 }) {
-  const heading = useId();
-  const dialog = useRef<HTMLDivElement>(null);
+  const encabezado = useId();
+  const dialogo = useRef<HTMLDivElement>(null);
   const [programando, setProgramando] = useState(false);
   const [campos, setCampos] = useState(() => camposDe(Date.now() + HORA_MS));
   const [problema, setProblema] = useState<string | null>(null);
 
   useEffect(() => {
-    const before = document.activeElement;
-    dialog.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    const previo = document.activeElement;
+    dialogo.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
     return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      if (previo instanceof HTMLElement && previo.isConnected) previo.focus();
     };
   }, []);
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      return onCancelar();
+  const alTeclear = (evento: KeyboardEvent) => {
+    if (evento.key === 'Escape') {
+      evento.stopPropagation();
+      return alCancelar();
     }
-    if (event.key !== 'Tab' || !dialog.current) return;
-    const focusable = [
-      ...dialog.current.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])'),
+    if (evento.key !== 'Tab' || !dialogo.current) return;
+    const enfocables = [
+      ...dialogo.current.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])'),
     ];
-    if (focusable.length === 0) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
+    if (enfocables.length === 0) return;
+    const primero = enfocables[0];
+    const ultimo = enfocables[enfocables.length - 1];
+    if (evento.shiftKey && document.activeElement === primero) {
+      evento.preventDefault();
+      ultimo.focus();
+    } else if (!evento.shiftKey && document.activeElement === ultimo) {
+      evento.preventDefault();
+      primero.focus();
     }
   };
 
   const programar = () => {
-    const when = programadaDe(campos.fecha, campos.hora, Date.now());
-    if (!when.ok) return setProblema(when.problema);
-    onEnviar(when.at);
+    const cuando = programadaDe(campos.fecha, campos.hora, Date.now());
+    if (!cuando.ok) return setProblema(cuando.problema);
+    alEnviar(cuando.at);
   };
 
   const contando = tamano.kind === 'contando';
   return (
     <div className="dialogo-fondo">
       <div
-        ref={dialog}
+        ref={dialogo}
         className="dialogo"
         role="dialog"
         aria-modal="true"
-        aria-labelledby={heading}
-        onKeyDown={onKeyDown}
+        aria-labelledby={encabezado}
+        onKeyDown={alTeclear}
       >
-        <h2 id={heading}>
+        <h2 id={encabezado}>
           {tamano.kind === 'contada'
-            ? enviarA(tamano.count)
+            ? enviarA(tamano.miembros)
             : contando
               ? 'Contando la audiencia…'
               : '¿Enviar a la audiencia?'}
@@ -117,7 +117,7 @@ export function ConfirmarEnvio({
           </div>
         )}
         <div className="dialogo-botones">
-          <button onClick={onCancelar}>Cancelar</button>
+          <button onClick={alCancelar}>Cancelar</button>
           {programable && (
             <button
               disabled={programando && contando}
@@ -127,7 +127,7 @@ export function ConfirmarEnvio({
             </button>
           )}
           {!programando && (
-            <button disabled={contando} onClick={() => onEnviar()}>
+            <button disabled={contando} onClick={() => alEnviar()}>
               Enviar
             </button>
           )}

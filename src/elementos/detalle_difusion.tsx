@@ -1,6 +1,6 @@
-import { Search } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { AS_TYPED, CampoTexto } from './campo_texto';
+import { useDifusionEnVivo } from '../consultas/difusion_en_vivo';
+import { CampoBusqueda, sinResultados } from './lista_registros';
 import { avanceDe } from './progreso_difusion';
 import { formatDate } from '../modelos/campos';
 import { motivoEnPalabras, motivosOrdenados } from '../modelos/motivos';
@@ -21,8 +21,8 @@ const TIEMPOS = [
   ['cancelada', 'Cancelada'],
 ] as const;
 
-const texto = (data: Record<string, FieldValue>, field: string) =>
-  typeof data[field] === 'string' ? data[field] : null;
+const texto = (datos: Record<string, FieldValue>, campo: string) =>
+  typeof datos[campo] === 'string' ? datos[campo] : null;
 
 export interface Fallo {
   id: string;
@@ -41,30 +41,11 @@ export function falloDe({ id, data }: QuerySnapshot['docs'][number]): Fallo {
   };
 }
 
-type Lectura<T> = { kind: 'leyendo' } | { kind: 'leida'; value: T } | { kind: 'fallida' };
-
-function useDifusion(id: string): Lectura<Record<string, FieldValue> | undefined> {
-  const [lectura, setLectura] = useState<Lectura<Record<string, FieldValue> | undefined>>({
-    kind: 'leyendo',
-  });
-  useEffect(
-    () =>
-      plataforma().store.watchDoc(
-        'difusiones',
-        id,
-        (doc) => {
-          if (doc.data || !doc.fromCache) setLectura({ kind: 'leida', value: doc.data });
-        },
-        () => setLectura({ kind: 'fallida' }),
-      ),
-    [id],
-  );
-  return lectura;
-}
+type LecturaFallos = { kind: 'leyendo' } | { kind: 'leida'; fallos: Fallo[] } | { kind: 'fallida' };
 
 /** The first members whose sends did not go, live, and how many there are in all. */
-function useFallos(id: string, sinExito: number): { fallos: Lectura<Fallo[]>; total: number | null } {
-  const [fallos, setFallos] = useState<Lectura<Fallo[]>>({ kind: 'leyendo' });
+function useFallos(id: string, sinExito: number): { lectura: LecturaFallos; total: number | null } {
+  const [lectura, setLectura] = useState<LecturaFallos>({ kind: 'leyendo' });
   const [total, setTotal] = useState<number | null>(null);
   useEffect(
     () =>
@@ -72,10 +53,10 @@ function useFallos(id: string, sinExito: number): { fallos: Lectura<Fallo[]>; to
         fallosDe(id),
         MAX_FALLOS,
         null,
-        (snapshot) => setFallos({ kind: 'leida', value: snapshot.docs.map(falloDe) }),
+        (respuesta) => setLectura({ kind: 'leida', fallos: respuesta.docs.map(falloDe) }),
         (error) => {
           console.log(`No se pudieron leer los envíos fallidos: ${error.code}`);
-          setFallos({ kind: 'fallida' });
+          setLectura({ kind: 'fallida' });
         },
       ),
     [id],
@@ -83,57 +64,47 @@ function useFallos(id: string, sinExito: number): { fallos: Lectura<Fallo[]>; to
   // Counted again as the broadcast's own counts of sends that did not go move: past the first thousand the list
   // itself no longer changes.
   useEffect(() => {
-    let current = true;
+    let vigente = true;
     plataforma()
       .store.count(fallosDe(id))
       .then(
-        (n) => current && setTotal(n),
-        () => current && setTotal(null),
+        (n) => vigente && setTotal(n),
+        () => vigente && setTotal(null),
       );
     return () => {
-      current = false;
+      vigente = false;
     };
   }, [id, sinExito]);
-  return { fallos, total };
+  return { lectura, total };
 }
 
 /** One named line of the detail; nothing when the document lacks it. */
-function Dato({ name, value }: { name: string; value: string | null }) {
-  if (value === null) return null;
+function Dato({ nombre, valor }: { nombre: string; valor: string | null }) {
+  if (valor === null) return null;
   return (
     <div className="detalle-dato">
-      <dt>{name}</dt>
-      <dd>{value}</dd>
+      <dt>{nombre}</dt>
+      <dd>{valor}</dd>
     </div>
   );
 }
 
 function Miembros({ fallos, total }: { fallos: Fallo[]; total: number | null }) {
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => {
-    const wanted = search.trim().toLowerCase();
-    return wanted ? fallos.filter((f) => f.email?.toLowerCase().includes(wanted)) : fallos;
-  }, [fallos, search]);
-  const all = Math.max(total ?? 0, fallos.length);
+  const [busqueda, setBusqueda] = useState('');
+  const mostrados = useMemo(() => {
+    const buscado = busqueda.trim().toLowerCase();
+    return buscado ? fallos.filter((f) => f.email?.toLowerCase().includes(buscado)) : fallos;
+  }, [fallos, busqueda]);
+  const todos = Math.max(total ?? 0, fallos.length);
   return (
     <>
       <p className="detalle-cuenta">
-        {all > fallos.length ? `Los primeros ${fallos.length} de ${all}` : `${all} en total`}
+        {todos > fallos.length ? `Los primeros ${fallos.length} de ${todos}` : `${todos} en total`}
       </p>
-      <CampoTexto
-        className="busqueda"
-        icon={Search}
-        label="Buscar miembro"
-        type="search"
-        inputMode="search"
-        autoComplete="off"
-        {...AS_TYPED}
-        value={search}
-        onChange={setSearch}
-      />
-      {search && shown.length === 0 ? <p role="status">{`Sin resultados para «${search}»`}</p> : null}
+      <CampoBusqueda label="Buscar miembro" value={busqueda} onChange={setBusqueda} />
+      {busqueda && mostrados.length === 0 ? <p role="status">{sinResultados(busqueda)}</p> : null}
       <ul className="detalle-miembros" aria-label="Miembros sin recibir">
-        {shown.map((f) => (
+        {mostrados.map((f) => (
           <li key={f.id}>
             <span className="detalle-email">{f.email ?? `Sin email (${f.id})`}</span>
             <span className="detalle-motivo">{motivoEnPalabras(f.motivo || 'desconocido')}</span>
@@ -149,28 +120,28 @@ function Miembros({ fallos, total }: { fallos: Fallo[]; total: number | null }) 
  * one member of a single send, its times, every reason, and the members whose sends were refused or failed.
  */
 export function DetalleDifusion({ id }: { id: string }) {
-  const difusion = useDifusion(id);
-  const data = difusion.kind === 'leida' ? difusion.value : undefined;
-  const avance = avanceDe(data ?? {});
-  const { fallos, total } = useFallos(id, avance.rechazadas + avance.fallidas);
-  if (!data) return null;
-  const remitente = texto(data, 'remitente');
-  const destinatario = texto(data, 'destinatario');
-  const canceladaPor = texto(data, 'canceladaPor');
+  const difusion = useDifusionEnVivo(id);
+  const datos = difusion.kind === 'leida' ? difusion.datos : undefined;
+  const avance = avanceDe(datos ?? {});
+  const { lectura, total } = useFallos(id, avance.rechazadas + avance.fallidas);
+  if (!datos) return null;
+  const remitente = texto(datos, 'remitente');
+  const destinatario = texto(datos, 'destinatario');
+  const canceladaPor = texto(datos, 'canceladaPor');
   const motivos = motivosOrdenados(avance.motivos);
   return (
     <section className="detalle-difusion" aria-label="Detalle de la difusión">
-      <h2 className="detalle-titulo">{texto(data, 'titulo') ?? ''}</h2>
-      <p className="detalle-texto">{texto(data, 'texto') ?? ''}</p>
+      <h2 className="detalle-titulo">{texto(datos, 'titulo') ?? ''}</h2>
+      <p className="detalle-texto">{texto(datos, 'texto') ?? ''}</p>
       <dl className="detalle-datos">
-        <Dato name="Audiencia" value={texto(data, 'audiencia')} />
-        <Dato name="Para" value={destinatario} />
-        <Dato name="Enviada por" value={remitente} />
-        {TIEMPOS.map(([field, name]) => {
-          const value = data[field];
-          if (!(value instanceof Date)) return null;
-          const por = field === 'cancelada' && canceladaPor !== null ? ` por ${canceladaPor}` : '';
-          return <Dato key={field} name={name} value={formatDate(value) + por} />;
+        <Dato nombre="Audiencia" valor={texto(datos, 'audiencia')} />
+        <Dato nombre="Para" valor={destinatario} />
+        <Dato nombre="Enviada por" valor={remitente} />
+        {TIEMPOS.map(([campo, nombre]) => {
+          const valor = datos[campo];
+          if (!(valor instanceof Date)) return null;
+          const por = campo === 'cancelada' && canceladaPor !== null ? ` por ${canceladaPor}` : '';
+          return <Dato key={campo} nombre={nombre} valor={formatDate(valor) + por} />;
         })}
       </dl>
       {motivos.length > 0 ? (
@@ -183,12 +154,12 @@ export function DetalleDifusion({ id }: { id: string }) {
           </ul>
         </>
       ) : null}
-      {fallos.kind === 'leida' && fallos.value.length > 0 ? (
+      {lectura.kind === 'leida' && lectura.fallos.length > 0 ? (
         <>
           <h3>Envíos rechazados o fallidos</h3>
-          <Miembros fallos={fallos.value} total={total} />
+          <Miembros fallos={lectura.fallos} total={total} />
         </>
-      ) : fallos.kind === 'fallida' ? (
+      ) : lectura.kind === 'fallida' ? (
         <p role="status">No se pudieron leer los envíos fallidos</p>
       ) : null}
     </section>

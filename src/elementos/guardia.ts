@@ -1,12 +1,12 @@
 import { plataforma } from '../plataforma/actual';
-import type { Guarda } from '../plataforma/navegacion';
+import type { Guard } from '../plataforma/navegacion';
 
 /**
  * The email-verification guard, declared on the guarded routes and run by the navigator once as such a screen
  * opens. It is not awaited: the screen's other opening work goes on, and is not undone when the guard replaces the
  * screen with the verification screen.
  */
-export const emailVerificado: Guarda = async (navigation) => {
+export const emailVerificado: Guard = async (navigation) => {
   const { auth } = plataforma();
   try {
     await auth.reload();

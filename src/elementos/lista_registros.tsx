@@ -65,6 +65,21 @@ export const CARGAR_ANTERIORES = 'Cargar anteriores';
 /** Shown in the list's place when the search text is in no document. */
 export const sinResultados = (search: string): string => `Sin resultados para «${search}»`;
 
+/** The search field of a list: a search keyboard, and the text taken as typed. */
+export function CampoBusqueda(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <CampoTexto
+      className="busqueda"
+      icon={Search}
+      type="search"
+      inputMode="search"
+      autoComplete="off"
+      {...AS_TYPED}
+      {...props}
+    />
+  );
+}
+
 /** Shown while the list holds only what the device's cache has. */
 export const SIN_CONEXION = 'Sin conexión: mostrando los datos guardados en el dispositivo';
 
@@ -162,17 +177,7 @@ function CuerpoLista<T>({
   return (
     <div className="con-barra lista">
       <BarraContada before={config.titleBefore} counter={config.counter} after={titleAfter} />
-      <CampoTexto
-        className="busqueda"
-        icon={Search}
-        label={config.searchLabel ?? 'Buscar usuario'}
-        type="search"
-        inputMode="search"
-        autoComplete="off"
-        {...AS_TYPED}
-        value={search}
-        onChange={setSearch}
-      />
+      <CampoBusqueda label={config.searchLabel ?? 'Buscar usuario'} value={search} onChange={setSearch} />
       {offline ? (
         <p className="lista-sin-conexion" role="status">
           <TextoSinConexion />

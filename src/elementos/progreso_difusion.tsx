@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
 import { motivosFrecuentes } from '../modelos/motivos';
-import { plataforma } from '../plataforma/actual';
+import { useDifusionEnVivo } from '../consultas/difusion_en_vivo';
 import { CancelarDifusion, estadoProgramado } from './cancelar_difusion';
 import type { FieldValue } from '../plataforma/tipos';
 
@@ -15,27 +14,28 @@ export interface Avance {
   motivos: Record<string, number>;
 }
 
-const count = (value: FieldValue | undefined) =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+const cuenta = (valor: FieldValue | undefined) =>
+  typeof valor === 'number' && Number.isFinite(valor) && valor > 0 ? Math.floor(valor) : 0;
 
 /** The counts of a history document; anything missing or malformed counts 0. */
-export function avanceDe(data: Record<string, FieldValue>): Avance {
+export function avanceDe(datos: Record<string, FieldValue>): Avance {
   const motivos: Record<string, number> = {};
-  const raw = data.motivos;
-  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Date))
-    for (const [reason, n] of Object.entries(raw)) if (count(n) > 0) motivos[reason] = count(n);
+  const leidos = datos.motivos;
+  if (typeof leidos === 'object' && leidos !== null && !Array.isArray(leidos) && !(leidos instanceof Date))
+    for (const [motivo, n] of Object.entries(leidos)) if (cuenta(n) > 0) motivos[motivo] = cuenta(n);
   return {
-    total: count(data.total),
-    aceptadas: count(data.aceptadas),
-    rechazadas: count(data.rechazadas),
-    fallidas: count(data.fallidas),
-    sinToken: count(data.sinToken),
-    terminada: data.estado === 'terminada',
+    total: cuenta(datos.total),
+    aceptadas: cuenta(datos.aceptadas),
+    rechazadas: cuenta(datos.rechazadas),
+    fallidas: cuenta(datos.fallidas),
+    sinToken: cuenta(datos.sinToken),
+    terminada: datos.estado === 'terminada',
     motivos,
   };
 }
 
-const share = (part: number, total: number) => `${total > 0 ? Math.min(100, (part / total) * 100) : 0}%`;
+const parte = (cuantas: number, total: number) =>
+  `${total > 0 ? Math.min(100, (cuantas / total) * 100) : 0}%`;
 
 /**
  * The sends answered out of the total, as three coloured parts: accepted, refused, failed. Phrasing content, so
@@ -43,7 +43,7 @@ const share = (part: number, total: number) => `${total > 0 ? Math.min(100, (par
  */
 export function BarraDifusion({ avance }: { avance: Avance }) {
   const { total, aceptadas, rechazadas, fallidas } = avance;
-  const answered = Math.min(total, aceptadas + rechazadas + fallidas);
+  const respondidas = Math.min(total, aceptadas + rechazadas + fallidas);
   return (
     <span
       className="barra-difusion"
@@ -51,19 +51,14 @@ export function BarraDifusion({ avance }: { avance: Avance }) {
       aria-label="Envíos respondidos"
       aria-valuemin={0}
       aria-valuemax={total}
-      aria-valuenow={answered}
+      aria-valuenow={respondidas}
     >
-      <span className="barra-aceptadas" style={{ width: share(aceptadas, total) }} />
-      <span className="barra-rechazadas" style={{ width: share(rechazadas, total) }} />
-      <span className="barra-fallidas" style={{ width: share(fallidas, total) }} />
+      <span className="barra-aceptadas" style={{ width: parte(aceptadas, total) }} />
+      <span className="barra-rechazadas" style={{ width: parte(rechazadas, total) }} />
+      <span className="barra-fallidas" style={{ width: parte(fallidas, total) }} />
     </span>
   );
 }
-
-type Lectura =
-  | { kind: 'leyendo' }
-  | { kind: 'leida'; avance: Avance; data: Record<string, FieldValue> }
-  | { kind: 'fallida' };
 
 /**
  * A broadcast that runs on the server, from its history document, live: the sends so far, how they ended, the
@@ -71,25 +66,11 @@ type Lectura =
  * Closing the screen only stops watching.
  */
 export function ProgresoDifusion({ id }: { id: string }) {
-  const [lectura, setLectura] = useState<Lectura>({ kind: 'leyendo' });
-  useEffect(
-    () =>
-      plataforma().store.watchDoc(
-        'difusiones',
-        id,
-        (doc) => {
-          if (doc.data) setLectura({ kind: 'leida', avance: avanceDe(doc.data), data: doc.data });
-          else if (!doc.fromCache) setLectura({ kind: 'fallida' });
-        },
-        (error) => {
-          console.log(`No se pudo leer la difusión: ${error.code}`);
-          setLectura({ kind: 'fallida' });
-        },
-      ),
-    [id],
-  );
-  const avance = lectura.kind === 'leida' ? lectura.avance : avanceDe({});
-  const data = lectura.kind === 'leida' ? lectura.data : {};
+  const lectura = useDifusionEnVivo(id, true);
+  const datos = (lectura.kind === 'leida' ? lectura.datos : undefined) ?? {};
+  // A broadcast the server does not have reads as a failed read.
+  const fallida = lectura.kind === 'fallida' || (lectura.kind === 'leida' && !lectura.datos);
+  const avance = avanceDe(datos);
   const { aceptadas, rechazadas, fallidas, sinToken, terminada } = avance;
   const motivos = motivosFrecuentes(avance.motivos);
   return (
@@ -101,11 +82,9 @@ export function ProgresoDifusion({ id }: { id: string }) {
       <BarraDifusion avance={avance} />
       {sinToken > 0 && <p className="envio-cifra envio-recuento">{`Sin teléfono: ${sinToken}`}</p>}
       <p className="envio-cifra envio-estado" role="status">
-        {lectura.kind === 'fallida'
-          ? 'No se pudo leer la difusión'
-          : (estadoProgramado(data) ?? terminado(terminada))}
+        {fallida ? 'No se pudo leer la difusión' : (estadoProgramado(datos) ?? terminado(terminada))}
       </p>
-      <CancelarDifusion id={id} estado={data.estado} />
+      <CancelarDifusion id={id} estado={datos.estado} />
       {terminada && motivos !== '' && <p className="envio-cifra envio-recuento">{motivos}</p>}
     </>
   );

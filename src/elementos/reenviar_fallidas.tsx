@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { plataforma } from '../plataforma/actual';
 import { useNavigation } from '../plataforma/navegacion';
 import type { FieldValue } from '../plataforma/tipos';
-import { reenviarFallidas } from '../servicios_firebase/transporte_push';
+import { reenviarFallidas } from '../servicios_firebase/difusiones';
 
 type Datos = Record<string, FieldValue>;
 
@@ -11,34 +11,34 @@ type Datos = Record<string, FieldValue>;
  * a broadcast of its own, whose screen then opens. Given no history document (`data`), it watches the broadcast's.
  */
 export function ReenviarFallidas({ id, data }: { id: string; data?: Datos }) {
-  const navigation = useNavigation();
-  const [watched, setWatched] = useState<Datos | undefined>(undefined);
+  const navegacion = useNavigation();
+  const [vigilados, setVigilados] = useState<Datos | undefined>(undefined);
   const [pidiendo, setPidiendo] = useState(false);
-  const given = data !== undefined;
+  const dados = data !== undefined;
   useEffect(() => {
-    if (given) return;
+    if (dados) return;
     return plataforma().store.watchDoc(
       'difusiones',
       id,
-      (doc) => setWatched(doc.data),
-      () => setWatched(undefined),
+      (doc) => setVigilados(doc.data),
+      () => setVigilados(undefined),
     );
-  }, [id, given]);
-  const doc = data ?? watched;
-  const fallidas = typeof doc?.fallidas === 'number' ? Math.floor(doc.fallidas) : 0;
-  if (doc?.estado !== 'terminada' || fallidas <= 0) return null;
-  const audiencia = typeof doc.audiencia === 'string' ? doc.audiencia : '';
+  }, [id, dados]);
+  const datos = data ?? vigilados;
+  const fallidas = typeof datos?.fallidas === 'number' ? Math.floor(datos.fallidas) : 0;
+  if (datos?.estado !== 'terminada' || fallidas <= 0) return null;
+  const audiencia = typeof datos.audiencia === 'string' ? datos.audiencia : '';
 
   const reenviar = async () => {
     setPidiendo(true);
-    const opened = await reenviarFallidas(id);
+    const abierta = await reenviarFallidas(id);
     setPidiendo(false);
-    if (!opened.ok) {
-      console.log(`No se pudo iniciar el envío: ${opened.reason}`);
+    if (!abierta.ok) {
+      console.log(`No se pudo iniciar el envío: ${abierta.motivo}`);
       plataforma().toaster.show('No se pudo iniciar el envío');
       return;
     }
-    navigation.open('Difusion', { id: opened.id, audiencia });
+    navegacion.open('Difusion', { id: abierta.id, audiencia });
   };
   return (
     <button

@@ -3,7 +3,7 @@ import { AS_TYPED, CampoTexto } from '../elementos/campo_texto';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plataforma } from '../plataforma/actual';
-import { PantallaEmbebida, useNavigation, useWillPop } from '../plataforma/navegacion';
+import { EmbeddedScreen, useNavigation, useWillPop } from '../plataforma/navegacion';
 import { AuthFailure } from '../plataforma/tipos';
 import { USER_NOT_FOUND_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../plataforma/firebase/mensajes';
 
@@ -106,7 +106,7 @@ export function LoginScreen() {
   return (
     <>
       {usuarioLogeado ? (
-        <PantallaEmbebida name="Muro" />
+        <EmbeddedScreen name="Muro" />
       ) : (
         <div className="login">
           <img src="assets/images/ic_launcher_round.png" alt="" width={180} height={180} />

@@ -17,16 +17,16 @@ import type { SystemBack } from './tipos';
  * Run once as a screen of the route opens, with that screen's navigation. It is not awaited: the screen's own
  * opening work goes on beside it.
  */
-export type Guarda = (navigation: ScreenNavigation) => void | Promise<void>;
+export type Guard = (navigation: ScreenNavigation) => void | Promise<void>;
 
 /** A route's screen, with the guard that the navigator runs each time one opens. */
-export interface RutaGuardada<P> {
+export interface GuardedRoute<P> {
   screen: ComponentType<P>;
-  guard: Guarda;
+  guard: Guard;
 }
 
 /** Every route's component, made at start-up; the only place that knows the screens. */
-export type TablaRutas = { [K in Ruta]: ComponentType<PropsDe<K>> | RutaGuardada<PropsDe<K>> };
+export type RouteTable = { [K in Ruta]: ComponentType<PropsDe<K>> | GuardedRoute<PropsDe<K>> };
 
 /** Asked before the system back action closes a screen; false keeps the screen. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -46,22 +46,22 @@ interface Stack {
 
 const StackContext = createContext<Stack | null>(null);
 const ScreenKey = createContext<number>(-1);
-const RoutesContext = createContext<TablaRutas | null>(null);
+const RoutesContext = createContext<RouteTable | null>(null);
 
-function screenOf<K extends Ruta>(routes: TablaRutas, name: K, params: ParamsDe<K>): ReactNode {
-  const route = routes[name] as ComponentType<object> | RutaGuardada<object>;
+function screenOf<K extends Ruta>(routes: RouteTable, name: K, params: ParamsDe<K>): ReactNode {
+  const route = routes[name] as ComponentType<object> | GuardedRoute<object>;
   if (!('guard' in route)) return createElement(route, params[0] ?? {});
   // The guard comes first, so that it starts before the screen's own opening work, as a screen's first hook would.
   return (
     <>
-      <AlAbrir guard={route.guard} />
+      <RunGuard guard={route.guard} />
       {createElement(route.screen, params[0] ?? {})}
     </>
   );
 }
 
 /** Runs a route's guard once per opening: it is mounted with the screen, and stays mounted while it is covered. */
-function AlAbrir({ guard }: { guard: Guarda }) {
+function RunGuard({ guard }: { guard: Guard }) {
   const navigation = useNavigation();
   useEffect(() => {
     void guard(navigation);
@@ -79,7 +79,7 @@ export function Navigator({
   systemBack,
 }: {
   initial: ReactNode;
-  routes: TablaRutas;
+  routes: RouteTable;
   systemBack?: SystemBack;
 }) {
   const nextKey = useRef(1);
@@ -169,7 +169,7 @@ export function useNavigation(): ScreenNavigation {
 }
 
 /** A route's name and, for a route that takes them, its parameters. */
-export type Apertura = {
+export type Opening = {
   [K in Ruta]: { name: K } & (ParamsDe<K> extends [] ? { params?: undefined } : { params: PropsDe<K> });
 }[Ruta];
 
@@ -177,11 +177,11 @@ export type Apertura = {
  * A route's screen shown inside the current one (the home inside the login screen, the first screen of the
  * stack): it opens with its guard, and navigates as the screen that shows it.
  */
-export function PantallaEmbebida(apertura: Apertura) {
+export function EmbeddedScreen(opening: Opening) {
   const routes = useContext(RoutesContext);
   if (!routes) throw new Error('Navigator missing');
-  const params = (apertura.params === undefined ? [] : [apertura.params]) as ParamsDe<typeof apertura.name>;
-  return screenOf(routes, apertura.name, params);
+  const params = (opening.params === undefined ? [] : [opening.params]) as ParamsDe<typeof opening.name>;
+  return screenOf(routes, opening.name, params);
 }
 
 /** Registers this screen's answer to the system back action. */

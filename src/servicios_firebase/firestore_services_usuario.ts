@@ -9,18 +9,9 @@ import {
   stampOwnAccountUpdated,
   type Resultado,
 } from './documentos';
+import type { Difusion } from './difusiones';
+import type { PushOutcome } from './peticion_push';
 import { sendPushMessage } from './push';
-import type { Difusion, PushOutcome } from './transporte_push';
-
-export {
-  abrirDifusion,
-  cancelarDifusion,
-  nuevaDifusion,
-  prepareSends as prepararEnvios,
-  sendUrl,
-} from './transporte_push';
-export type { Difusion, PushOutcome } from './transporte_push';
-export type { Resultado } from './documentos';
 
 /**
  * The account service under the console's own names: a thin front over the document updates and the push send.

@@ -1,8 +1,9 @@
 // The test send of a compose screen: the title and the text once to the signed-in administrator's own phone.
 import { plataforma } from '../plataforma/actual';
 import type { StoredDoc } from '../plataforma/tipos';
+import { nuevaDifusion } from './difusiones';
+import type { PushOutcome } from './peticion_push';
 import { sendPushMessage } from './push';
-import { nuevaDifusion, type PushOutcome } from './transporte_push';
 
 /** The audience a test send is recorded under in the history. */
 export const AUDIENCIA_PRUEBA = 'Prueba';
@@ -13,27 +14,27 @@ export type ResultadoPrueba = PushOutcome | { result: 'sin-telefono' };
 
 /** The signed-in account's document as the server has it; rejects when it cannot be read in time. */
 function leerCuentaPropia(email: string): Promise<StoredDoc> {
-  return new Promise((resolve, reject) => {
-    let stop: () => void = () => {};
-    let done = false;
-    const end = (settle: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      settle();
-      queueMicrotask(() => stop());
+  return new Promise((resolver, rechazar) => {
+    let dejar: () => void = () => {};
+    let hecho = false;
+    const acabar = (cerrar: () => void) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(plazo);
+      cerrar();
+      queueMicrotask(() => dejar());
     };
-    const timer = setTimeout(() => end(() => reject(new Error('no answer'))), LECTURA_CUENTA_MS);
-    stop = plataforma().store.watchDoc(
+    const plazo = setTimeout(() => acabar(() => rechazar(new Error('no answer'))), LECTURA_CUENTA_MS);
+    dejar = plataforma().store.watchDoc(
       'usuarios',
       email,
       (doc) => {
         // The cache may hold an older token, or none yet: the server's answer decides.
-        if (!doc.fromCache) end(() => resolve(doc));
+        if (!doc.fromCache) acabar(() => resolver(doc));
       },
-      (error) => end(() => reject(new Error(error.code))),
+      (error) => acabar(() => rechazar(new Error(error.code))),
     );
-    if (done) stop();
+    if (hecho) dejar();
   });
 }
 

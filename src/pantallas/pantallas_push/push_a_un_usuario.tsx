@@ -8,8 +8,8 @@ import { useNavigation } from '../../plataforma/navegacion';
 import type { FieldValue } from '../../plataforma/tipos';
 
 function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string, FieldValue> }) {
-  const navigation = useNavigation();
-  const choose = () => {
+  const navegacion = useNavigation();
+  const elegir = () => {
     const token = data.tokenFb;
     console.log('usuario seleccionado ' + perfil.email);
     // The compose screen needs a text token: without one there is no device to reach.
@@ -18,10 +18,10 @@ function TarjetaDestino({ perfil, data }: { perfil: Perfil; data: Record<string,
       return;
     }
     console.log('usuario seleccionado ' + token);
-    navigation.open('TextoPushAUno', { tokenDestino: token, emailDestino: perfil.email });
+    navegacion.open('TextoPushAUno', { tokenDestino: token, emailDestino: perfil.email });
   };
   return (
-    <button className="tarjeta-boton" onClick={choose}>
+    <button className="tarjeta-boton" onClick={elegir}>
       <Tarjeta>
         <CabeceraTarjeta picture={perfil.avatar} name={perfil.alias} email={perfil.email} />
       </Tarjeta>

@@ -1,100 +1,25 @@
-import { BarraSuperior } from '../../elementos/barra';
-import { motivosFrecuentes } from '../../modelos/motivos';
 import { useEffect, useRef, useState } from 'react';
-import { DESTINATARIOS, queryAudience, type Destinatarios } from '../../consultas/audiencia';
-import { plataforma } from '../../plataforma/actual';
-import type { FieldValue, QuerySnapshot } from '../../plataforma/tipos';
-import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
+import { BarraSuperior } from '../../elementos/barra';
 import { ProgresoDifusion } from '../../elementos/progreso_difusion';
+import { DESTINATARIOS, leerAudiencia, type Destinatarios } from '../../consultas/audiencia';
+import { motivosFrecuentes } from '../../modelos/motivos';
+import { plataforma } from '../../plataforma/actual';
+import { useTodoProviderSinEscuchar } from '../../provider/todos_provider';
 import type { Envio, RutaEnvio } from '../../rutas';
+import { abrirDifusion } from '../../servicios_firebase/difusiones';
 import {
-  abrirDifusion,
-  nuevaDifusion,
-  prepararEnvios,
-  ServiciosFirebaseUsuario,
-  type PushOutcome,
-} from '../../servicios_firebase/firestore_services_usuario';
+  contar,
+  enviarPasada,
+  RECUENTO_VACIO,
+  type AudienciaDePasada,
+} from '../../servicios_firebase/pasada_envio';
+import { pushTransport } from '../../servicios_firebase/transporte_actual';
 
-interface Audiencia extends Destinatarios {
-  title: string;
-  /** The compose screen's title, which names the broadcast in its history. */
-  difusion: string;
-  emailField: string;
-  /** The all-users sender prints the bare email, in its text form; the others print "admin " and a text. */
-  todos?: boolean;
-}
-
-export interface Pasada {
-  sent: number;
-  skipped: number;
-}
-
-function textForm(value: FieldValue): string {
-  if (value instanceof Date) return value.toISOString();
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-}
-
-/** How the sends of a pass have ended so far, and how often each reason was given for those that did not go. */
-export interface Recuento {
-  aceptadas: number;
-  rechazadas: number;
-  fallidas: number;
-  motivos: Record<string, number>;
-}
-
-export const RECUENTO_VACIO: Recuento = { aceptadas: 0, rechazadas: 0, fallidas: 0, motivos: {} };
-
-export function contar(recuento: Recuento, outcome: PushOutcome): Recuento {
-  if (outcome.result === 'accepted') return { ...recuento, aceptadas: recuento.aceptadas + 1 };
-  const motivos = { ...recuento.motivos, [outcome.reason]: (recuento.motivos[outcome.reason] ?? 0) + 1 };
-  if (outcome.result === 'refused') return { ...recuento, rechazadas: recuento.rechazadas + 1, motivos };
-  return { ...recuento, fallidas: recuento.fallidas + 1, motivos };
+interface Audiencia extends Destinatarios, AudienciaDePasada {
+  titulo: string;
 }
 
 type Lectura = 'leyendo' | 'fallida' | 'leida';
-
-/**
- * Starts one send per audience document, all in one go. A document without a usable email or token is skipped
- * with a console line and the pass goes on; only sends started are counted. Each send's outcome goes to
- * `onOutcome` as it arrives.
- */
-export function sendPass(
-  audiencia: Audiencia,
-  snapshot: QuerySnapshot,
-  titulo: string,
-  texto: string,
-  onStarted: (sent: number) => void,
-  onOutcome: (outcome: PushOutcome) => void = () => undefined,
-): Pasada {
-  const pasada: Pasada = { sent: 0, skipped: 0 };
-  const sendable = snapshot.docs.filter(({ data }) => {
-    const email = data[audiencia.emailField];
-    const valid = email !== undefined && (audiencia.todos || typeof email === 'string');
-    return valid && typeof data.tokenFb === 'string';
-  });
-  const difusion = nuevaDifusion(audiencia.difusion, sendable.length);
-  for (const { id, data } of snapshot.docs) {
-    const email = data[audiencia.emailField];
-    if (email === undefined || (!audiencia.todos && typeof email !== 'string')) {
-      console.log(
-        `documento ${id} omitido: ${audiencia.emailField} ${email === undefined ? 'falta' : 'no es texto'}`,
-      );
-      pasada.skipped += 1;
-      continue;
-    }
-    console.log(audiencia.todos ? textForm(email) : 'admin ' + String(email));
-    const token = data.tokenFb;
-    if (typeof token !== 'string') {
-      console.log(`documento ${id} omitido: tokenFb ${token === undefined ? 'falta' : 'no es texto'}`);
-      pasada.skipped += 1;
-      continue;
-    }
-    pasada.sent += 1;
-    onStarted(pasada.sent);
-    void new ServiciosFirebaseUsuario().sendPushMessage(token, titulo, texto, difusion).then(onOutcome);
-  }
-  return pasada;
-}
 
 function PushAudiencia({
   audiencia,
@@ -105,77 +30,77 @@ function PushAudiencia({
   titulo: string;
   texto: string;
 }) {
-  const counters = useTodoProviderSinEscuchar();
+  const contadores = useTodoProviderSinEscuchar();
   const numEnviadas = useRef(0);
-  const [sent, setSent] = useState(0);
-  const [skipped, setSkipped] = useState(0);
+  const [enviadas, setEnviadas] = useState(0);
+  const [omitidas, setOmitidas] = useState(0);
   const [recuento, setRecuento] = useState(RECUENTO_VACIO);
   const [lectura, setLectura] = useState<Lectura>('leyendo');
   // The sends the pass started, once it has run.
-  const [total, setTotal] = useState<number | null>(null);
-  const started = useRef(false);
+  const [iniciadas, setIniciadas] = useState<number | null>(null);
+  const empezada = useRef(false);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    if (empezada.current) return;
+    empezada.current = true;
     // The credential is fetched while the audience is on its way, so the first requests leave during the pass.
-    prepararEnvios();
+    pushTransport().prepare();
     // Not tied to the screen: the pass runs to the end even when the sender has been closed or replaced.
-    queryAudience(audiencia)
-      .then((snapshot) => {
+    leerAudiencia(audiencia)
+      .then((respuesta) => {
         // Marks for the benchmark: the audience has arrived, every send has been started, every send has ended.
         performance.mark('envio:audiencia');
-        let ended = 0;
+        let terminadas = 0;
         let total = Infinity;
-        const result = sendPass(
+        const pasada = enviarPasada(
           audiencia,
-          snapshot,
+          respuesta,
           titulo,
           texto,
-          (sent) => {
-            numEnviadas.current = sent;
+          (cuantas) => {
+            numEnviadas.current = cuantas;
             // Each update writes the count as it stands when it runs, after the next frame.
             plataforma().afterNextFrame(() => {
-              counters.cambiarNumUsuarios(numEnviadas.current);
-              setSent(numEnviadas.current);
+              contadores.cambiarNumUsuarios(numEnviadas.current);
+              setEnviadas(numEnviadas.current);
             });
           },
-          (outcome) => {
-            setRecuento((r) => contar(r, outcome));
-            ended += 1;
-            if (ended === total) performance.mark('envio:resultados');
+          (resultado) => {
+            setRecuento((r) => contar(r, resultado));
+            terminadas += 1;
+            if (terminadas === total) performance.mark('envio:resultados');
           },
         );
-        total = result.sent;
+        total = pasada.enviadas;
         performance.mark('envio:iniciados');
         setLectura('leida');
-        setTotal(result.sent);
-        if (result.skipped > 0) setSkipped(result.skipped);
+        setIniciadas(pasada.enviadas);
+        if (pasada.omitidas > 0) setOmitidas(pasada.omitidas);
       })
       // A failed query sends nothing; the figure stays at 0.
       .catch((error: unknown) => {
-        const code =
+        const codigo =
           typeof error === 'object' && error && 'code' in error ? String(error.code) : String(error);
-        console.log(`No se pudo leer la audiencia: ${code}`);
+        console.log(`No se pudo leer la audiencia: ${codigo}`);
         setLectura('fallida');
       });
-  }, [audiencia, titulo, texto, counters]);
+  }, [audiencia, titulo, texto, contadores]);
 
-  const ended = recuento.aceptadas + recuento.rechazadas + recuento.fallidas;
+  const terminadas = recuento.aceptadas + recuento.rechazadas + recuento.fallidas;
   // Over once every send started has its outcome and the figure shows them all.
-  const terminado = total !== null && ended === total && sent === total;
+  const terminado = iniciadas !== null && terminadas === iniciadas && enviadas === iniciadas;
   const motivos = motivosFrecuentes(recuento.motivos);
 
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
-      <BarraSuperior title={audiencia.title} />
+      <BarraSuperior title={audiencia.titulo} />
       <main className="cuerpo">
-        <p className="envio-cifra">{`Se han enviado ${sent} notificaciones Push`}</p>
+        <p className="envio-cifra">{`Se han enviado ${enviadas} notificaciones Push`}</p>
         <p className="envio-cifra envio-recuento" aria-live="polite">
           {`Aceptadas ${recuento.aceptadas} · Rechazadas ${recuento.rechazadas} · Fallidas ${recuento.fallidas}`}
         </p>
-        {skipped > 0 && (
-          <p className="envio-cifra">{`${skipped} ${skipped === 1 ? 'documento omitido' : 'documentos omitidos'} por no tener email o token`}</p>
+        {omitidas > 0 && (
+          <p className="envio-cifra">{`${omitidas} ${omitidas === 1 ? 'documento omitido' : 'documentos omitidos'} por no tener email o token`}</p>
         )}
         <p className="envio-cifra envio-estado" role="status">
           {lectura === 'leyendo'
@@ -212,21 +137,21 @@ function PushEnServidor({
   programada?: number;
 }) {
   const [apertura, setApertura] = useState<Apertura>({ kind: 'abriendo' });
-  const started = useRef(false);
+  const pedida = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    if (pedida.current) return;
+    pedida.current = true;
     performance.mark('envio:pedido');
-    void abrirDifusion(ruta, audiencia.difusion, titulo, texto, programada).then((opened) => {
-      if (opened.ok) return setApertura({ kind: 'abierta', id: opened.id });
-      console.log(`No se pudo iniciar el envío: ${opened.reason}`);
+    void abrirDifusion(ruta, audiencia.difusion, titulo, texto, programada).then((abierta) => {
+      if (abierta.ok) return setApertura({ kind: 'abierta', id: abierta.id });
+      console.log(`No se pudo iniciar el envío: ${abierta.motivo}`);
       setApertura({ kind: 'fallida' });
     });
   }, [ruta, audiencia, titulo, texto, programada]);
 
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
-      <BarraSuperior title={audiencia.title} />
+      <BarraSuperior title={audiencia.titulo} />
       <main className="cuerpo">
         {apertura.kind === 'abierta' ? (
           <ProgresoDifusion id={apertura.id} />
@@ -243,7 +168,7 @@ function PushEnServidor({
   );
 }
 
-function senderFor(ruta: RutaEnvio, audiencia: Audiencia) {
+function remitenteDe(ruta: RutaEnvio, audiencia: Audiencia) {
   return function PushA({ titulo, texto, programada }: Envio) {
     // Legacy mode keeps the phone's own pass: it reads the audience and sends to each token.
     if (plataforma().push.mode === 'relay')
@@ -260,11 +185,11 @@ function senderFor(ruta: RutaEnvio, audiencia: Audiencia) {
   };
 }
 
-const perfiles = (title: string, difusion: string, destinatarios: Destinatarios): Audiencia => ({
-  title,
+const perfiles = (titulo: string, difusion: string, destinatarios: Destinatarios): Audiencia => ({
+  titulo,
   difusion,
   ...destinatarios,
-  emailField: 'email',
+  campoEmail: 'email',
 });
 
 export const AUDIENCIAS = {
@@ -273,10 +198,10 @@ export const AUDIENCIAS = {
     todos: true,
   },
   PushAAdministradores: {
-    title: 'Push a administradores',
+    titulo: 'Push a administradores',
     difusion: 'Push a Administradores',
     ...DESTINATARIOS.PushAAdministradores,
-    emailField: 'usuarioEmail',
+    campoEmail: 'usuarioEmail',
   },
   PushAAmbassadors: perfiles('Push a ambassadors', 'Push a Ambassadors', DESTINATARIOS.PushAAmbassadors),
   PushABMX: perfiles('Push a BMX', 'Push a BMX', DESTINATARIOS.PushABMX),
@@ -289,14 +214,14 @@ export const AUDIENCIAS = {
   PushAASurf: perfiles('Push a Surf', 'Push a Surf', DESTINATARIOS.PushAASurf),
 } satisfies Record<string, Audiencia>;
 
-export const PushATodosUsuarios = senderFor('PushATodosUsuarios', AUDIENCIAS.PushATodosUsuarios);
-export const PushAAdministradores = senderFor('PushAAdministradores', AUDIENCIAS.PushAAdministradores);
-export const PushAAmbassadors = senderFor('PushAAmbassadors', AUDIENCIAS.PushAAmbassadors);
-export const PushABMX = senderFor('PushABMX', AUDIENCIAS.PushABMX);
-export const PushAMoto = senderFor('PushAMoto', AUDIENCIAS.PushAMoto);
-export const PushAMTB = senderFor('PushAMTB', AUDIENCIAS.PushAMTB);
-export const PushAPara = senderFor('PushAPara', AUDIENCIAS.PushAPara);
-export const PushAASkate = senderFor('PushAASkate', AUDIENCIAS.PushAASkate);
-export const PushASki = senderFor('PushASki', AUDIENCIAS.PushASki);
-export const PushASnow = senderFor('PushASnow', AUDIENCIAS.PushASnow);
-export const PushAASurf = senderFor('PushAASurf', AUDIENCIAS.PushAASurf);
+export const PushATodosUsuarios = remitenteDe('PushATodosUsuarios', AUDIENCIAS.PushATodosUsuarios);
+export const PushAAdministradores = remitenteDe('PushAAdministradores', AUDIENCIAS.PushAAdministradores);
+export const PushAAmbassadors = remitenteDe('PushAAmbassadors', AUDIENCIAS.PushAAmbassadors);
+export const PushABMX = remitenteDe('PushABMX', AUDIENCIAS.PushABMX);
+export const PushAMoto = remitenteDe('PushAMoto', AUDIENCIAS.PushAMoto);
+export const PushAMTB = remitenteDe('PushAMTB', AUDIENCIAS.PushAMTB);
+export const PushAPara = remitenteDe('PushAPara', AUDIENCIAS.PushAPara);
+export const PushAASkate = remitenteDe('PushAASkate', AUDIENCIAS.PushAASkate);
+export const PushASki = remitenteDe('PushASki', AUDIENCIAS.PushASki);
+export const PushASnow = remitenteDe('PushASnow', AUDIENCIAS.PushASnow);
+export const PushAASurf = remitenteDe('PushAASurf', AUDIENCIAS.PushAASurf);

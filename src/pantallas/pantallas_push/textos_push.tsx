@@ -7,7 +7,8 @@ import { ConfirmarEnvio } from '../../elementos/confirmar_envio';
 import { plataforma } from '../../plataforma/actual';
 import { useNavigation } from '../../plataforma/navegacion';
 import type { RutaEnvio } from '../../rutas';
-import { nuevaDifusion, ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
+import { nuevaDifusion } from '../../servicios_firebase/difusiones';
+import { ServiciosFirebaseUsuario } from '../../servicios_firebase/firestore_services_usuario';
 import { probarEnMiTelefono } from '../../servicios_firebase/prueba_push';
 import { motivoEnPalabras } from '../../modelos/motivos';
 
@@ -18,15 +19,15 @@ export function validar(titulo: string, texto: string): string | null {
   return null;
 }
 
-export const llegaraA = (count: number): string =>
-  `Llegará a ${count} ${count === 1 ? 'miembro' : 'miembros'}`;
+export const llegaraA = (miembros: number): string =>
+  `Llegará a ${miembros} ${miembros === 1 ? 'miembro' : 'miembros'}`;
 
 /** How many members the sender will reach; nothing when the count fails, as the send does not depend on it. */
 function Tamano({ tamano }: { tamano: TamanoAudiencia }) {
   if (tamano.kind === 'fallida') return null;
   return (
     <p className="envio-audiencia" role="status">
-      {tamano.kind === 'contando' ? 'Contando la audiencia…' : llegaraA(tamano.count)}
+      {tamano.kind === 'contando' ? 'Contando la audiencia…' : llegaraA(tamano.miembros)}
     </p>
   );
 }
@@ -40,19 +41,19 @@ export function avisoDePrueba(resultado: Awaited<ReturnType<typeof probarEnMiTel
 
 /** Sends the entries once to the administrator's own phone; one test at a time. */
 function ProbarEnMiTelefono({ titulo, texto }: { titulo: string; texto: string }) {
-  const [sending, setSending] = useState(false);
+  const [enviando, setEnviando] = useState(false);
   const probar = () => {
     const { toaster } = plataforma();
-    const problem = validar(titulo, texto);
-    if (problem) return toaster.show(problem);
-    setSending(true);
+    const problema = validar(titulo, texto);
+    if (problema) return toaster.show(problema);
+    setEnviando(true);
     void probarEnMiTelefono(titulo, texto).then((resultado) => {
-      setSending(false);
+      setEnviando(false);
       toaster.show(avisoDePrueba(resultado));
     });
   };
   return (
-    <button className="boton-prueba" onClick={probar} disabled={sending} aria-busy={sending}>
+    <button className="boton-prueba" onClick={probar} disabled={enviando} aria-busy={enviando}>
       <Smartphone size={20} aria-hidden />
       Probar en mi teléfono
     </button>
@@ -60,32 +61,32 @@ function ProbarEnMiTelefono({ titulo, texto }: { titulo: string; texto: string }
 }
 
 /** The compose layout shared by the twelve screens; what a valid send does is the member's. */
-function ComposePush({
-  title,
+function RedactarPush({
+  encabezado,
   tamano,
   para,
-  onSend,
+  alEnviar,
 }: {
-  title: string;
+  encabezado: string;
   /** How many an audience screen's sender reaches; the single-recipient screen has none. */
   tamano?: TamanoAudiencia;
   /** The single recipient's email, named above the fields. */
   para?: string;
-  onSend: (titulo: string, texto: string, programada?: number) => void;
+  alEnviar: (titulo: string, texto: string, programada?: number) => void;
 }) {
   const [titulo, setTitulo] = useState('');
   const [texto, setTexto] = useState('');
   const [confirmando, setConfirmando] = useState(false);
-  const send = () => {
-    const problem = validar(titulo, texto);
-    if (problem) return plataforma().toaster.show(problem);
+  const enviar = () => {
+    const problema = validar(titulo, texto);
+    if (problema) return plataforma().toaster.show(problema);
     // A broadcast to more than one member, or to as many as are still being counted, is confirmed first.
-    if (tamano && !(tamano.kind === 'contada' && tamano.count <= 1)) setConfirmando(true);
-    else onSend(titulo, texto);
+    if (tamano && !(tamano.kind === 'contada' && tamano.miembros <= 1)) setConfirmando(true);
+    else alEnviar(titulo, texto);
   };
   return (
     <div className="con-barra" style={{ background: '#fff' }}>
-      <BarraSuperior title={title} />
+      <BarraSuperior title={encabezado} />
       {tamano ? <Tamano tamano={tamano} /> : null}
       {para !== undefined ? <p className="envio-para">{'Para: ' + para}</p> : null}
       {confirmando && tamano ? (
@@ -94,17 +95,17 @@ function ComposePush({
           texto={texto}
           tamano={tamano}
           programable={plataforma().push.mode === 'relay'}
-          onCancelar={() => setConfirmando(false)}
-          onEnviar={(programada) => {
+          alCancelar={() => setConfirmando(false)}
+          alEnviar={(programada) => {
             setConfirmando(false);
-            onSend(titulo, texto, programada);
+            alEnviar(titulo, texto, programada);
           }}
         />
       ) : null}
       <div className="envio">
         <CampoTexto icon={Type} label="Título de la notificación push" value={titulo} onChange={setTitulo} />
         <CampoTexto icon={Text} label="Texto de la notificación push" value={texto} onChange={setTexto} />
-        <button className="login-boton" onClick={send}>
+        <button className="login-boton" onClick={enviar}>
           <Send size={22} aria-hidden />
           Enviar notificación Push
         </button>
@@ -115,33 +116,33 @@ function ComposePush({
   );
 }
 
-function composeFor(title: string, sender: RutaEnvio) {
+function redaccionPara(encabezado: string, remitente: RutaEnvio) {
   return function TextoPush() {
-    const navigation = useNavigation();
-    const tamano = useTamanoAudiencia(DESTINATARIOS[sender]);
+    const navegacion = useNavigation();
+    const tamano = useTamanoAudiencia(DESTINATARIOS[remitente]);
     return (
-      <ComposePush
-        title={title}
+      <RedactarPush
+        encabezado={encabezado}
         tamano={tamano}
-        onSend={(titulo, texto, programada) =>
-          navigation.open(sender, { titulo, texto, ...(programada === undefined ? {} : { programada }) })
+        alEnviar={(titulo, texto, programada) =>
+          navegacion.open(remitente, { titulo, texto, ...(programada === undefined ? {} : { programada }) })
         }
       />
     );
   };
 }
 
-export const TextoPushATodos = composeFor('Push a todos', 'PushATodosUsuarios');
-export const TextoPushAAdmins = composeFor('Push a Administradores', 'PushAAdministradores');
-export const TextoPushAAmbassadors = composeFor('Push a Ambassadors', 'PushAAmbassadors');
-export const TextoPushABMX = composeFor('Push a BMX', 'PushABMX');
-export const TextoPushAMoto = composeFor('Push a Motocross', 'PushAMoto');
-export const TextoPushAMTB = composeFor('Push a MTB', 'PushAMTB');
-export const TextoPushAPara = composeFor('Push a Paragliding', 'PushAPara');
-export const TextoPushASkate = composeFor('Push a skate', 'PushAASkate');
-export const TextoPushASki = composeFor('Push a Ski', 'PushASki');
-export const TextoPushASnow = composeFor('Push a Snowboarding', 'PushASnow');
-export const TextoPushASurf = composeFor('Push a Surf', 'PushAASurf');
+export const TextoPushATodos = redaccionPara('Push a todos', 'PushATodosUsuarios');
+export const TextoPushAAdmins = redaccionPara('Push a Administradores', 'PushAAdministradores');
+export const TextoPushAAmbassadors = redaccionPara('Push a Ambassadors', 'PushAAmbassadors');
+export const TextoPushABMX = redaccionPara('Push a BMX', 'PushABMX');
+export const TextoPushAMoto = redaccionPara('Push a Motocross', 'PushAMoto');
+export const TextoPushAMTB = redaccionPara('Push a MTB', 'PushAMTB');
+export const TextoPushAPara = redaccionPara('Push a Paragliding', 'PushAPara');
+export const TextoPushASkate = redaccionPara('Push a skate', 'PushAASkate');
+export const TextoPushASki = redaccionPara('Push a Ski', 'PushASki');
+export const TextoPushASnow = redaccionPara('Push a Snowboarding', 'PushASnow');
+export const TextoPushASurf = redaccionPara('Push a Surf', 'PushAASurf');
 
 /** Sends to one device itself and closes, uncovering the picker; one toast says how the send ended. */
 export function TextoPushAUno({
@@ -151,26 +152,26 @@ export function TextoPushAUno({
   tokenDestino: string;
   emailDestino: string;
 }) {
-  const navigation = useNavigation();
-  const title = 'Push a un usuario';
+  const navegacion = useNavigation();
+  const encabezado = 'Push a un usuario';
   return (
-    <ComposePush
-      title={title}
+    <RedactarPush
+      encabezado={encabezado}
       para={emailDestino}
-      onSend={(titulo, texto) => {
+      alEnviar={(titulo, texto) => {
         const { toaster } = plataforma();
         // The confirmation waits for the answer: a send that does not go through is never announced as sent.
-        const difusion = nuevaDifusion(title, 1, emailDestino);
+        const difusion = nuevaDifusion(encabezado, 1, emailDestino);
         void new ServiciosFirebaseUsuario()
           .sendPushMessage(tokenDestino, titulo, texto, difusion)
-          .then((outcome) =>
+          .then((resultado) =>
             toaster.show(
-              outcome.result === 'accepted'
+              resultado.result === 'accepted'
                 ? 'Notificación push enviada a ' + emailDestino
                 : 'No se pudo enviar la notificación push a ' + emailDestino,
             ),
           );
-        navigation.close();
+        navegacion.close();
       }}
     />
   );
