@@ -16,27 +16,27 @@ export const FLAGS = {
   perfiles: ['esAmbassador'],
 } as const satisfies Record<string, readonly string[]>;
 
-export type Coleccion = keyof typeof FLAGS;
+export type AuditedCollection = keyof typeof FLAGS;
 
 /**
  * Who an entry names. `cuenta`: a signed-in account, by the stamp the rules checked. `sdk`: a service account
  * (the Admin SDK). `plataforma`: the platform itself. `desconocido`: a write past the rules that the auth context
  * does not name (the emulator's, or one the platform leaves unnamed).
  */
-export type ActorTipo = 'cuenta' | 'sdk' | 'plataforma' | 'desconocido';
+export type ActorKind = 'cuenta' | 'sdk' | 'plataforma' | 'desconocido';
 
 export interface AuthContext {
   authType?: string;
   authId?: string;
 }
 
-export interface Entrada {
+export interface Entry {
   antes: boolean | null;
   despues: boolean | null;
   valor: boolean | null;
   actor: string;
-  actorTipo: ActorTipo;
-  coleccion: Coleccion;
+  actorTipo: ActorKind;
+  coleccion: AuditedCollection;
   documento: string;
   campo: string;
   cuando: Timestamp;
@@ -53,7 +53,7 @@ export function actorOf(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   auth: AuthContext,
-): { actor: string; actorTipo: ActorTipo } {
+): { actor: string; actorTipo: ActorKind } {
   const stamped =
     typeof after?.modificadoPor === 'string' &&
     after.modificadoPor !== '' &&
@@ -69,34 +69,36 @@ export function actorOf(
 /** The entries of one update, keyed by their ids: one for each audited flag whose value changed. */
 export function entriesOf(
   event: { id: string; time: string },
-  coleccion: Coleccion,
-  documento: string,
+  collection: AuditedCollection,
+  docId: string,
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   auth: AuthContext,
-): [string, Entrada][] {
-  const changed = FLAGS[coleccion].filter((campo) => flagValue(before, campo) !== flagValue(after, campo));
+): [string, Entry][] {
+  const changed = FLAGS[collection].filter((field) => flagValue(before, field) !== flagValue(after, field));
   if (changed.length === 0) return [];
-  const { actor, actorTipo } = actorOf(before, after, auth);
+  const who = actorOf(before, after, auth);
   // The stamp's time is the write's own; the event's time stands in for writes without one.
-  const cuando =
-    actorTipo === 'cuenta' ? (after!.modificadoEn as Timestamp) : Timestamp.fromDate(new Date(event.time));
+  const at =
+    who.actorTipo === 'cuenta'
+      ? (after!.modificadoEn as Timestamp)
+      : Timestamp.fromDate(new Date(event.time));
   // One id per event and flag, so that a delivery of the same event again finds its entry written.
   const base = event.id.replace(/[^A-Za-z0-9_-]/g, '_');
-  return changed.map((campo) => {
-    const despues = flagValue(after, campo);
+  return changed.map((field) => {
+    const value = flagValue(after, field);
     return [
-      `${base}-${campo}`,
+      `${base}-${field}`,
       {
-        antes: flagValue(before, campo),
-        despues,
-        valor: despues,
-        actor,
-        actorTipo,
-        coleccion,
-        documento,
-        campo,
-        cuando,
+        antes: flagValue(before, field),
+        despues: value,
+        valor: value,
+        actor: who.actor,
+        actorTipo: who.actorTipo,
+        coleccion: collection,
+        documento: docId,
+        campo: field,
+        cuando: at,
       },
     ];
   });
@@ -105,11 +107,11 @@ export function entriesOf(
 const ALREADY_EXISTS = 6;
 
 /** Writes the entries; an entry already there is this event's, from an earlier delivery, and stays as it is. */
-export async function writeEntries(db: Firestore, entries: [string, Entrada][]): Promise<void> {
+export async function writeEntries(db: Firestore, entries: [string, Entry][]): Promise<void> {
   await Promise.all(
-    entries.map(async ([id, entrada]) => {
+    entries.map(async ([id, entry]) => {
       try {
-        await db.collection('auditoria').doc(id).create(entrada);
+        await db.collection('auditoria').doc(id).create(entry);
       } catch (error) {
         if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
       }
@@ -125,12 +127,12 @@ export function auditDb(): Firestore {
   return getFirestore(app);
 }
 
-function auditTrigger(coleccion: Coleccion) {
-  return onDocumentUpdatedWithAuthContext(`${coleccion}/{id}`, async (event) => {
+function auditTrigger(collection: AuditedCollection) {
+  return onDocumentUpdatedWithAuthContext(`${collection}/{id}`, async (event) => {
     const before = event.data?.before.data();
     const after = event.data?.after.data();
     const auth = { authType: event.authType, authId: event.authId };
-    await writeEntries(auditDb(), entriesOf(event, coleccion, event.params.id, before, after, auth));
+    await writeEntries(auditDb(), entriesOf(event, collection, event.params.id, before, after, auth));
   });
 }
 

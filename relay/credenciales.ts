@@ -1,5 +1,5 @@
 import { GoogleAuth } from 'google-auth-library';
-import type { AccessTokens } from './relay';
+import type { AccessTokens } from './v1';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 

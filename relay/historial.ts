@@ -63,9 +63,9 @@ export function readBroadcast(
   // A request cannot hold more of the pass's sends than the pass starts.
   if (Number(total) < tokens) return bad('total below the tokens of this request');
   if (recipient === undefined) return { ok: true, broadcast: { id, audiencia, total: Number(total) } };
-  const destinatario = typeof recipient === 'string' ? decodeRecipient(recipient) : null;
-  if (destinatario === null) return bad('malformed recipient');
-  return { ok: true, broadcast: { id, audiencia, total: Number(total), destinatario } };
+  const member = typeof recipient === 'string' ? decodeRecipient(recipient) : null;
+  if (member === null) return bad('malformed recipient');
+  return { ok: true, broadcast: { id, audiencia, total: Number(total), destinatario: member } };
 }
 
 /** How the sends of some requests ended, as the console counts them. */
@@ -114,9 +114,9 @@ export interface BroadcastStart {
 /** Where the history is kept. Each call is one write. */
 export interface HistoryStore {
   /** Creates the document with its counts; resolves false, writing nothing, when it exists already. */
-  create(key: string, start: BroadcastStart, counts: Counts, ultimo: number | null): Promise<boolean>;
+  create(key: string, start: BroadcastStart, counts: Counts, lastAnswer: number | null): Promise<boolean>;
   /** Adds the counts to the document's and sets the time of the latest answer. */
-  add(key: string, counts: Counts, ultimo: number): Promise<void>;
+  add(key: string, counts: Counts, lastAnswer: number): Promise<void>;
 }
 
 const ALREADY_EXISTS = 6;
@@ -127,13 +127,13 @@ export function firestoreHistory(db: Firestore, writeTimeoutMs = 10_000): Histor
   // A store that does not answer must not keep the broadcast's later writes waiting for ever.
   const bounded = <T>(write: Promise<T>): Promise<T> => withinTime(() => write, writeTimeoutMs);
   return {
-    async create(key, start, counts, ultimo) {
+    async create(key, start, counts, lastAnswer) {
       try {
         await bounded(
           ref(key).create({
             ...start,
             inicio: Timestamp.fromMillis(start.inicio),
-            ...(ultimo === null ? {} : { ultimo: Timestamp.fromMillis(ultimo) }),
+            ...(lastAnswer === null ? {} : { ultimo: Timestamp.fromMillis(lastAnswer) }),
             ...counts,
           }),
         );
@@ -143,8 +143,8 @@ export function firestoreHistory(db: Firestore, writeTimeoutMs = 10_000): Histor
         throw error;
       }
     },
-    async add(key, counts, ultimo) {
-      const motivos = Object.fromEntries(
+    async add(key, counts, lastAnswer) {
+      const reasons = Object.fromEntries(
         Object.entries(counts.motivos).map(([reason, n]) => [reason, FieldValue.increment(n)]),
       );
       await bounded(
@@ -153,8 +153,8 @@ export function firestoreHistory(db: Firestore, writeTimeoutMs = 10_000): Histor
             aceptadas: FieldValue.increment(counts.aceptadas),
             rechazadas: FieldValue.increment(counts.rechazadas),
             fallidas: FieldValue.increment(counts.fallidas),
-            ...(Object.keys(motivos).length ? { motivos } : {}),
-            ultimo: Timestamp.fromMillis(ultimo),
+            ...(Object.keys(reasons).length ? { motivos: reasons } : {}),
+            ultimo: Timestamp.fromMillis(lastAnswer),
           },
           { merge: true },
         ),
@@ -170,7 +170,8 @@ interface Entry {
   /** Whether the document is known to exist. */
   created: boolean;
   pending: Counts;
-  ultimo: number | null;
+  /** When the latest of its requests was answered. */
+  lastAnswer: number | null;
   lastWrite: number;
   lastSeen: number;
   timer: NodeJS.Timeout | null;
@@ -210,16 +211,16 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
 
   async function write(entry: Entry): Promise<void> {
     const counts = entry.pending;
-    const ultimo = entry.ultimo;
+    const lastAnswer = entry.lastAnswer;
     entry.pending = noCounts();
     entry.lastWrite = now();
     try {
       if (!entry.created) {
-        const made = await store.create(entry.key, entry.start, counts, ultimo);
+        const made = await store.create(entry.key, entry.start, counts, lastAnswer);
         entry.created = true;
-        if (made || (isEmpty(counts) && ultimo === null)) return;
+        if (made || (isEmpty(counts) && lastAnswer === null)) return;
       }
-      if (ultimo !== null) await store.add(entry.key, counts, ultimo);
+      if (lastAnswer !== null) await store.add(entry.key, counts, lastAnswer);
     } catch (error) {
       // The counts of a failed write are dropped rather than sent again: a write that timed out may still land.
       failed(entry, error);
@@ -308,7 +309,7 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
         },
         created: false,
         pending: noCounts(),
-        ultimo: null,
+        lastAnswer: null,
         lastWrite: -Infinity,
         lastSeen: now(),
         timer: null,
@@ -324,8 +325,8 @@ export function createHistory(store: HistoryStore, options: HistoryOptions) {
       answered(results) {
         try {
           add(known.pending, results);
-          known.ultimo = now();
-          known.lastSeen = known.ultimo;
+          known.lastAnswer = now();
+          known.lastSeen = known.lastAnswer;
           schedule(known);
         } catch {
           // as above

@@ -15,8 +15,8 @@ export function escapeControls(text: string): string {
 
 /** A log that writes each line escaped, and passes on what it says beside (which a plain log ignores). */
 export const escapedLog =
-  (log: (line: string, details?: LogDetails) => void) =>
-  (line: string, details?: LogDetails): void =>
+  (log: Log): Log =>
+  (line, details) =>
     details === undefined ? log(escapeControls(line)) : log(escapeControls(line), details);
 
 export type Severity = 'INFO' | 'WARNING' | 'ERROR';
@@ -28,6 +28,9 @@ export interface LogDetails {
   /** The request's X-Cloud-Trace-Context header, as it came. */
   traceHeader?: string | string[];
 }
+
+/** Where the lines go; `details` are for the platform's structured log, which a plain log may ignore. */
+export type Log = (line: string, details?: LogDetails) => void;
 
 /** The severity of a request's line by its status: refusals are warnings, failures errors. */
 export const severityOf = (status: number): Severity =>

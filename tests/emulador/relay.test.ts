@@ -7,7 +7,8 @@ import { fcmRelay } from '../../relay/funcion';
 import { fixedToken } from '../../relay/credenciales';
 import type { Auth } from 'firebase-admin/auth';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import { createRelay, MAX_MESSAGE_BYTES, type RelayServices, type RelaySettings } from '../../relay/relay';
+import { MAX_MESSAGE_BYTES } from '../../relay/legado';
+import { createRelay, type RelayServices, type RelaySettings } from '../../relay/relay';
 import { boundPort, testStack } from './pila';
 import {
   claims,
