@@ -134,12 +134,18 @@ describe('the relay server with clients that hold their connections', () => {
   it('answers a whole request whose client closed its sending side', async () => {
     const token = await device();
     const body = message(token);
-    const clients = Array.from({ length: 20 }, () => rawConnection());
-    for (const c of clients) {
-      await c.open;
-      c.socket.end(head([`Content-Length: ${Buffer.byteLength(body)}`], `Bearer ${admin}`) + body);
+    // Half the bound at a time: a connection whose request the server has not read yet may make room for a
+    // newcomer past the bound, which is the crowd test's matter, not this one's.
+    const clients: ReturnType<typeof rawConnection>[] = [];
+    for (let round = 0; round < 4; round++) {
+      const batch = Array.from({ length: BOUND / 2 }, () => rawConnection());
+      for (const c of batch) {
+        await c.open;
+        c.socket.end(head([`Content-Length: ${Buffer.byteLength(body)}`], `Bearer ${admin}`) + body);
+      }
+      await Promise.all(batch.map((c) => c.ended));
+      clients.push(...batch);
     }
-    await Promise.all(clients.map((c) => c.ended));
     expect(clients.map((c) => statusOf(c.received()))).toEqual(clients.map(() => 200));
   }, 30_000);
 
