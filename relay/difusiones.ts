@@ -1,8 +1,8 @@
 // Broadcasts that run on the server. `POST /difusiones` opens a job: the relay counts the audience in the store,
 // creates its history document and enqueues its first page on Cloud Tasks. The first page cuts the selection into
-// pages of 500 by id and enqueues them all; each page task sends its documents, in id order after the previous
-// page's last id, as one multicast, and creates its page record in the same write that adds its counts to one of
-// a few counter documents. A task retried, or run twice, finds its page done and sends nothing. The page records
+// pages of 500 by id, keeps each page's ids and enqueues them all; each page task reads its members by id, sends
+// them as one multicast, and creates its page record in the same write that adds its counts to one of a few
+// counter documents. A task retried, or run twice, finds its page done and sends nothing. The page records
 // and counters are documents of their own under the broadcast's (`paginas/<n>`, `paginas/plan`,
 // `paginas/recuento-<i>`), so that no document takes every page's write, and the history document that a sender
 // watches stays small and is written at most every two seconds, however many pages there are.
@@ -11,11 +11,12 @@ import {
   FieldValue,
   Timestamp,
   type DocumentReference,
+  type DocumentSnapshot,
   type Firestore,
   type Query,
   type QueryDocumentSnapshot,
 } from 'firebase-admin/firestore';
-import { DESTINATARIOS, type RutaDifusion } from './destinatarios';
+import { DESTINATARIOS, type Destinatarios, type RutaDifusion } from './destinatarios';
 import { COLLECTION, historyKey, type SendResult } from './historial';
 
 export const PAGE_SIZE = 500;
@@ -63,6 +64,11 @@ export interface PageTask {
   hasta?: string | null;
   /** The pages of the plan; unset on the first page's task, which makes the plan. */
   paginas?: number;
+  /**
+   * The plan's own id, which names the lists of ids its pages send to; unset on a task of a plan that kept none,
+   * whose page reads its documents by cursor.
+   */
+  plan?: string;
   /** A resend's original broadcast (its history id): the pages read the tokens it kept, not the audience. */
   reenvioDe?: string;
   /** Set on a task that only writes the history's counts, which a page left to a later write. */
@@ -129,10 +135,22 @@ export function selection(db: Firestore, ruta: RutaDifusion): Query {
   return 'whereTrue' in audience ? all.where(audience.whereTrue, '==', true) : all;
 }
 
-/** What the pages of a broadcast read: the audience, or for a resend the tokens that its original kept. */
-function pagesOf(db: Firestore, task: Pick<PageTask, 'ruta' | 'reenvioDe'>): { query: Query; token: string } {
-  if (task.reenvioDe === undefined) return { query: selection(db, task.ruta), token: 'tokenFb' };
-  return { query: db.collection(COLLECTION).doc(task.reenvioDe).collection(REENVIO), token: 'token' };
+/**
+ * What the pages of a broadcast read: the audience, or for a resend the tokens that its original kept; `flag` is
+ * the field that a document of the audience holds true.
+ */
+function pagesOf(db: Firestore, task: Pick<PageTask, 'ruta' | 'reenvioDe'>) {
+  if (task.reenvioDe === undefined) {
+    const audience: Destinatarios = DESTINATARIOS[task.ruta];
+    return {
+      collection: db.collection(audience.collection),
+      query: selection(db, task.ruta),
+      token: 'tokenFb',
+      flag: audience.whereTrue ?? null,
+    };
+  }
+  const kept = db.collection(COLLECTION).doc(task.reenvioDe).collection(REENVIO);
+  return { collection: kept, query: kept as Query, token: 'token', flag: null };
 }
 
 /** Under a history document: a record of each member whose send was refused or failed, and the failed tokens. */
@@ -181,10 +199,10 @@ export interface Jobs {
 const RESENT = 'reenviada';
 
 /** Opens broadcasts: counts the audience, creates the history document and enqueues the first page. */
-export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000): Jobs {
-  const newId = () =>
-    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+const newId = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
+export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000): Jobs {
   const enqueueFirst = async (first: PageTask, undo: () => Promise<unknown>, at?: Date): Promise<boolean> => {
     try {
       await bounded(queue.enqueue(first, taskId(first.id, 0), at), timeoutMs);
@@ -448,6 +466,8 @@ const RECORDS_A_WRITE = 200;
 const RETIRE_AT_ONCE = 8;
 /** Enqueues of a plan's pages under way at once. */
 const ENQUEUE_AT_ONCE = 16;
+/** Lists of a plan's ids in one write: a list of 500 ids is some 15 kB. */
+const LISTS_A_WRITE = 20;
 
 /** gRPC codes of a write whose precondition did not hold: another run of the page got there first. */
 const ALREADY_EXISTS = 6;
@@ -466,9 +486,10 @@ async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T
  * Runs page tasks. `retryCount` is the queue's: 0 on the first try.
  *
  * The first page also makes the broadcast's plan: one pass over the selection's ids (no fields read) cuts it into
- * pages of 500, each named by the id it ends at, and every page is enqueued at once, so that the pages run side by
- * side rather than each waiting for the one before to find its cursor. A page still reads its documents by cursor
- * (after one id, up to another); members who join meanwhile make a page run on into a page of its own.
+ * pages of 500, each named by the id it ends at and its ids kept, and every page is enqueued at once, so that the
+ * pages run side by side rather than each waiting for the one before to find its cursor. A page reads its members
+ * by id: a query after a cursor costs the Firestore emulator a pass over the whole collection, which a plan of
+ * 200 pages would make 200 times. Members who join meanwhile are the last page's, wherever their ids fall.
  */
 export function createPageSender(
   db: Firestore,
@@ -538,33 +559,86 @@ export function createPageSender(
     throw new Error(`the history document ${ref.id} kept changing under its writes`);
   }
 
-  /** Cuts the selection into pages, each ending at an id; returns the plan as it stands in the store. */
-  async function plan(task: PageTask, ref: DocumentReference): Promise<string[]> {
+  const idsOf = (ref: DocumentReference, plan: string, pagina: number) =>
+    ref.collection('paginas').doc(`ids-${plan}-${pagina}`);
+
+  /**
+   * Cuts the selection into pages, each ending at an id, and keeps the ids of each page but the last; returns the
+   * plan as it stands in the store. The lists are named by the plan's own id, so that a run that loses the plan
+   * to another one leaves lists that no page reads.
+   */
+  async function plan(task: PageTask, ref: DocumentReference): Promise<{ cortes: string[]; plan?: string }> {
     const planRef = ref.collection('paginas').doc('plan');
+    const own = newId().slice(0, 16);
     const cortes: string[] = [];
-    let since = 0;
-    let pending: string | null = null;
-    const ids = pagesOf(db, task).query.orderBy(FieldPath.documentId()).select();
-    for await (const doc of ids.stream() as AsyncIterable<QueryDocumentSnapshot>) {
+    const writes: Promise<unknown>[] = [];
+    let lists = db.batch();
+    let listed = 0;
+    let ids: string[] = [];
+    let full: string[] | null = null;
+    const query = pagesOf(db, task).query.orderBy(FieldPath.documentId()).select();
+    for await (const doc of query.stream() as AsyncIterable<QueryDocumentSnapshot>) {
       // A page ends at its 500th id only when another page follows it.
-      if (pending !== null) cortes.push(pending);
-      pending = null;
-      if (++since === PAGE_SIZE) {
-        pending = doc.id;
-        since = 0;
+      if (full !== null) {
+        lists.set(idsOf(ref, own, cortes.length), { ids: full });
+        cortes.push(full[full.length - 1]);
+        full = null;
+        if (++listed === LISTS_A_WRITE) {
+          writes.push(lists.commit());
+          lists = db.batch();
+          listed = 0;
+        }
+      }
+      ids.push(doc.id);
+      if (ids.length === PAGE_SIZE) {
+        full = ids;
+        ids = [];
       }
     }
+    if (listed > 0) writes.push(lists.commit());
+    await Promise.all(writes);
     const batch = db.batch();
     // The message's data, which a resend of this broadcast sends again.
-    batch.create(planRef, { cortes, data: task.data ?? null });
+    batch.create(planRef, { cortes, data: task.data ?? null, plan: own });
     batch.set(shardsOf(ref)[0], { esperadas: FieldValue.increment(cortes.length + 1) }, { merge: true });
     try {
       await batch.commit();
-      return cortes;
+      return { cortes, plan: own };
     } catch (error) {
       if (codeOf(error) !== ALREADY_EXISTS) throw error;
-      return ((await planRef.get()).get('cortes') as string[] | undefined) ?? [];
+      return storedPlan(await planRef.get());
     }
+  }
+
+  const storedPlan = (planned: DocumentSnapshot) => {
+    const stored: unknown = planned.get('plan');
+    return {
+      cortes: (planned.get('cortes') as string[] | undefined) ?? [],
+      ...(typeof stored === 'string' ? { plan: stored } : {}),
+    };
+  };
+
+  /**
+   * The ids of the selection that no list of the plan holds, in order: the last page's own and the members who
+   * joined since the plan was made, wherever their ids fall. A page that ran on from the last one looks only
+   * past the ids that the page before it took.
+   */
+  async function unplanned(task: PageTask, ref: DocumentReference, plan: string, paginas: number) {
+    const planned = new Set<string>();
+    let query = pagesOf(db, task).query.orderBy(FieldPath.documentId()).select();
+    if (task.pagina >= paginas) query = query.startAfter(task.despues);
+    else if (paginas > 1) {
+      const lists = await db.getAll(...Array.from({ length: paginas - 1 }, (_, n) => idsOf(ref, plan, n)));
+      for (const list of lists)
+        for (const id of (list.get('ids') as string[] | undefined) ?? []) planned.add(id);
+    }
+    const ids: string[] = [];
+    // Leaving the loop ends the stream.
+    for await (const doc of query.stream() as AsyncIterable<QueryDocumentSnapshot>) {
+      if (!planned.has(doc.id)) ids.push(doc.id);
+      if (ids.length === PAGE_SIZE) break;
+    }
+    return ids;
   }
 
   /**
@@ -629,45 +703,65 @@ export function createPageSender(
       if (estado === 'cancelada') return void (await partRef.set({ cancelada: true }, { merge: true }));
     }
 
-    const despues = task.despues;
     let hasta = task.hasta ?? null;
-    let cortes: string[] | null = null;
-    if (planning && planned.exists) {
-      cortes = (planned.get('cortes') as string[] | undefined) ?? [];
-      hasta = cortes[0] ?? null;
-    }
-    const read = async () => {
-      const { query: all, token } = pagesOf(db, task);
-      let query = all
-        .orderBy(FieldPath.documentId())
-        .limit(PAGE_SIZE)
-        .select(...(task.reenvioDe === undefined ? [token, 'email'] : [token]));
-      if (despues !== null) query = query.startAfter(despues);
-      if (hasta !== null) query = query.endAt(hasta);
-      return query.get();
-    };
-    // The first page is read beside the pass that makes the plan, and again in the rare case that the two saw
-    // different documents (members who joined or left meanwhile, or another run's plan).
-    let page;
-    if (planning && cortes === null) {
-      [page, cortes] = await Promise.all([read(), plan(task, ref)]);
-      hasta = cortes[0] ?? null;
-      if (hasta !== null && page.docs[page.size - 1]?.id !== hasta) page = await read();
-    } else page = await read();
-    const paginas = planning ? cortes!.length + 1 : task.paginas!;
+    let made: { cortes: string[]; plan?: string } | null = null;
     if (planning) {
-      const rest = cortes!.map((corte, i) => ({
+      made = planned.exists ? storedPlan(planned) : await plan(task, ref);
+      hasta = made.cortes[0] ?? null;
+    }
+    const paginas = made ? made.cortes.length + 1 : task.paginas!;
+    const planId = made ? made.plan : task.plan;
+    if (made) {
+      const { cortes } = made;
+      const rest = cortes.map((corte, i) => ({
         ...task,
         pagina: i + 1,
         despues: corte,
-        hasta: cortes![i + 1] ?? null,
+        hasta: cortes[i + 1] ?? null,
         paginas,
+        ...(planId ? { plan: planId } : {}),
       }));
       await eachAtMost(rest, ENQUEUE_AT_ONCE, (next) => queue.enqueue(next, taskId(task.id, next.pagina)));
     }
-    // Members who joined since the plan was made: the rest of this page's ids run on as a page of their own.
-    const last = page.size > 0 ? page.docs[page.size - 1].id : null;
-    const runsOn = page.size === PAGE_SIZE && last !== hasta;
+
+    // The ids this page sends to: those a try before this one left undecided; the page's list in the plan; or,
+    // on the last page and those that run on from it, the ids that no list holds. Each is then read by its id.
+    let ids: string[] | null = null;
+    let last: string | null = null;
+    let runsOn = false;
+    const { collection, query: all, token: tokenField, flag } = pagesOf(db, task);
+    if (part.exists) ids = (part.get('pendientes') as string[] | undefined) ?? [];
+    else if (planId !== undefined && task.pagina < paginas - 1)
+      ids = ((await idsOf(ref, planId, task.pagina).get()).get('ids') as string[] | undefined) ?? [];
+    else if (planId !== undefined) {
+      ids = await unplanned(task, ref, planId, paginas);
+      last = ids[ids.length - 1] ?? null;
+      runsOn = ids.length === PAGE_SIZE;
+    }
+    let docs: DocumentSnapshot[];
+    if (ids !== null) {
+      const fields = [
+        tokenField,
+        ...(task.reenvioDe === undefined ? ['email'] : []),
+        ...(flag ? [flag] : []),
+      ];
+      docs = ids.length ? await db.getAll(...ids.map((id) => collection.doc(id)), { fieldMask: fields }) : [];
+      // Members who left the selection since the plan was made are passed over.
+      docs = docs.filter((doc) => doc.exists && (flag === null || doc.get(flag) === true));
+    } else {
+      // A plan that kept no lists: the page reads its documents by cursor, after one id and up to another.
+      let query = all
+        .orderBy(FieldPath.documentId())
+        .limit(PAGE_SIZE)
+        .select(...(task.reenvioDe === undefined ? [tokenField, 'email'] : [tokenField]));
+      if (task.despues !== null) query = query.startAfter(task.despues);
+      if (hasta !== null) query = query.endAt(hasta);
+      const page = await query.get();
+      docs = page.docs;
+      last = page.size > 0 ? page.docs[page.size - 1].id : null;
+      // Members who joined since the plan was made: the rest of this page's ids run on as a page of their own.
+      runsOn = page.size === PAGE_SIZE && last !== hasta;
+    }
     if (runsOn && !part.exists) {
       const next = { ...task, pagina: task.pagina + paginas, despues: last, hasta, paginas };
       // Counted before it can run, so that the broadcast cannot end without it; once, however many runs find it.
@@ -684,10 +778,9 @@ export function createPageSender(
       await queue.enqueue(next, taskId(task.id, next.pagina));
     }
 
-    const tokenField = pagesOf(db, task).token;
     // A page tried before sends only what the push service could not take then.
     const pendingBefore = part.exists ? new Set<string>(part.get('pendientes') ?? []) : null;
-    const targets = page.docs
+    const targets = docs
       .filter((doc) => typeof doc.get(tokenField) === 'string')
       .filter((doc) => pendingBefore === null || pendingBefore.has(doc.id))
       .map((doc) => ({

@@ -1,7 +1,7 @@
 // Broadcasts that run on the server: the stack's relay opens the job, the Functions emulator's task function
 // sends its pages from the Cloud Tasks emulator to the stack's stand-in.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { FieldPath } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue } from 'firebase-admin/firestore';
 import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
@@ -365,6 +365,27 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
     const history = await historyOf(opened.id);
     expect(history).toMatchObject({ estado: 'terminada', aceptadas: 1203, rechazadas: 0, fallidas: 0 });
+  });
+
+  it('passes over the members who left the selection or lost their token since the plan was made', async () => {
+    const tokens = await audience('sale', 1200);
+    const { queued, sent, sendPage, jobs, run } = pages();
+    const opened = await jobs.start(
+      { uid: 'uid-sale', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    // After the plan: one member of the second page leaves paragliding, one is deleted, one loses its token.
+    const perfiles = access.db.collection('perfiles');
+    await perfiles.doc('p-00600').update({ esPara: false });
+    await perfiles.doc('p-00700').delete();
+    await perfiles.doc('p-00800').update({ tokenFb: FieldValue.delete() });
+    await run();
+    const left = ['sale-b-00600', 'sale-b-00700', 'sale-b-00800'];
+    expect(sent.length).toBe(1197);
+    expect(new Set(sent)).toEqual(new Set(tokens.filter((t) => !left.includes(t))));
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1197 });
   });
 
   const tokenOf = async (id: string) => (await access.db.collection('perfiles').doc(id).get()).get('tokenFb');
