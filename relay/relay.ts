@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drain } from './conexiones';
 import { createGate, type AdminDirectory, type IdTokenVerifier } from './acceso';
-import { BadJob, parseJob, type Jobs, type Multicast } from './difusiones';
+import type { Multicast } from './difusion_comun';
+import { BadJob, parseJob, type Jobs } from './difusiones';
 import { createHistory, readBroadcast, type HistoryStore, type SendResult } from './historial';
 import { Semaphore, TokenBuckets } from './limite';
 import { escapedLog, platformLog, severityOf, type LogDetails } from './registro';

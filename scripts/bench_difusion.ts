@@ -6,7 +6,7 @@ import { DEMO_BEARER, DEMO_CLICK_ACTION, PROJECT_ID, type RunningStack } from '.
 import type { DataSet } from '../local/datos/formato';
 import { seed } from '../local/sembrar';
 import { fixedToken } from '../relay/credenciales';
-import { PAGE_SIZE, PAGES_IN_FLIGHT } from '../relay/difusiones';
+import { PAGE_SIZE, PAGES_IN_FLIGHT } from '../relay/difusion_comun';
 import { createRelay } from '../relay/relay';
 
 export interface BenchTools {

@@ -4,7 +4,7 @@ import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import type { PageTask } from '../../relay/difusiones';
+import type { PageTask } from '../../relay/difusion_comun';
 import { testStack } from './pila';
 import { DEMO_ACCOUNTS, emulatorAuth, idTokenOf, newAdministrator, seedDemoAccounts } from './relay_ayuda';
 
