@@ -4,9 +4,15 @@ import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import type { PageTask } from '../../relay/difusion_comun';
 import { testStack } from './pila';
-import { DEMO_ACCOUNTS, emulatorAuth, idTokenOf, newAdministrator, seedDemoAccounts } from './relay_ayuda';
+import {
+  DEMO_ACCOUNTS,
+  deliverFirstPage,
+  emulatorAuth,
+  idTokenOf,
+  newAdministrator,
+  seedDemoAccounts,
+} from './relay_ayuda';
 
 const stack = testStack();
 let access: FirebaseAccess;
@@ -178,21 +184,8 @@ describe('cancel', { timeout: 150_000 }, () => {
     await audience('tarea', 3);
     const id = await opened({ ...PARA, programada: Date.now() + 2 * MINUTE });
     expect((await cancel(id)).status).toBe(200);
-    const task: PageTask = {
-      clave: id,
-      id: id.split('_').pop()!,
-      ruta: 'PushAPara',
-      pagina: 0,
-      despues: null,
-      titulo: PARA.titulo,
-      texto: PARA.texto,
-    };
     // The queue's delivery of a page that was already on its way when the cancel came; it answers once it ended.
-    const run = await fetch(`${stack.functionsUrl}/${PROJECT_ID}/us-central1/enviarPagina`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ data: task }),
-    });
+    const { answer: run } = await deliverFirstPage(stack.functionsUrl, id, PARA);
     expect(run.ok).toBe(true);
     expect(await deliveries()).toEqual({});
     const pages = await access.db.collection('difusiones').doc(id).collection('paginas').get();

@@ -11,7 +11,7 @@ import { createJobs } from '../../relay/difusiones';
 import { createPageSender, PageNotDone } from '../../relay/paginas';
 import type { SendResult } from '../../relay/historial';
 import { testStack } from './pila';
-import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
+import { DEMO_ACCOUNTS, deliverFirstPage, idTokenOf, seedDemoAccounts } from './relay_ayuda';
 
 const stack = testStack();
 let access: FirebaseAccess;
@@ -212,21 +212,8 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     const tokens = await audience('dos', 3);
     const id = await openPara();
     await expectFinished(id, 3);
-    const task: PageTask = {
-      clave: id,
-      id: id.split('_').pop()!,
-      ruta: 'PushAPara',
-      pagina: 0,
-      despues: null,
-      titulo: PARA.titulo,
-      texto: PARA.texto,
-    };
     // The queue's second delivery of the page, and a second enqueue under its name.
-    const again = await fetch(`${stack.functionsUrl}/${PROJECT_ID}/us-central1/enviarPagina`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ data: task }),
-    });
+    const { task, answer: again } = await deliverFirstPage(stack.functionsUrl, id, PARA);
     expect(again.ok).toBe(true);
     await expect(access.queue.enqueue(task, `${task.id}-0`)).resolves.toBeUndefined();
     await expectFinished(id, 3);
