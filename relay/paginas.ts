@@ -13,6 +13,7 @@ import {
   type Firestore,
   type Query,
   type QueryDocumentSnapshot,
+  type WriteBatch,
 } from 'firebase-admin/firestore';
 import { DESTINATARIOS, type Destinatarios } from './destinatarios';
 import {
@@ -35,20 +36,22 @@ import { COUNTER_SHARDS, emptyRecuento, shardsOf, writeHistory } from './recuent
 
 /**
  * What the pages of a broadcast read: the audience, or for a resend the tokens that its original kept; `flag` is
- * the field that a document of the audience holds true.
+ * the field that a document of the audience holds true, `fields` those a page reads.
  */
 function pagesOf(db: Firestore, task: Pick<PageTask, 'ruta' | 'reenvioDe'>) {
   if (task.reenvioDe === undefined) {
     const audience: Destinatarios = DESTINATARIOS[task.ruta];
+    const flag = audience.whereTrue ?? null;
     return {
       collection: db.collection(audience.collection),
       query: selection(db, task.ruta),
       token: 'tokenFb',
-      flag: audience.whereTrue ?? null,
+      flag,
+      fields: ['tokenFb', 'email', ...(flag ? [flag] : [])],
     };
   }
   const kept = db.collection(COLLECTION).doc(task.reenvioDe).collection(REENVIO);
-  return { collection: kept, query: kept as Query, token: 'token', flag: null };
+  return { collection: kept, query: kept as Query, token: 'token', flag: null, fields: ['token'] };
 }
 
 /** The member's email for a record of its send: its document's field, or its id where the id is one. */
@@ -117,6 +120,12 @@ export function createPageSender(
     const own = newId().slice(0, 16);
     const cortes: string[] = [];
     const writes: Promise<unknown>[] = [];
+    // The lists are written while the pass goes on; a write that fails is seen once the pass is over.
+    const write = (batch: WriteBatch) => {
+      const written = batch.commit();
+      written.catch(() => undefined);
+      writes.push(written);
+    };
     let lists = db.batch();
     let listed = 0;
     let ids: string[] = [];
@@ -129,7 +138,7 @@ export function createPageSender(
         cortes.push(full[full.length - 1]);
         full = null;
         if (++listed === LISTS_A_WRITE) {
-          writes.push(lists.commit());
+          write(lists);
           lists = db.batch();
           listed = 0;
         }
@@ -140,7 +149,7 @@ export function createPageSender(
         ids = [];
       }
     }
-    if (listed > 0) writes.push(lists.commit());
+    if (listed > 0) write(lists);
     await Promise.all(writes);
     const batch = db.batch();
     // The message's data, which a resend of this broadcast sends again.
@@ -248,12 +257,8 @@ export function createPageSender(
       if (estado === 'cancelada') return void (await partRef.set({ cancelada: true }, { merge: true }));
     }
 
-    let hasta = task.hasta ?? null;
-    let made: { cortes: string[]; plan?: string } | null = null;
-    if (planning) {
-      made = planned.exists ? storedPlan(planned) : await plan(task, ref);
-      hasta = made.cortes[0] ?? null;
-    }
+    const made = !planning ? null : planned.exists ? storedPlan(planned) : await plan(task, ref);
+    const hasta = made ? (made.cortes[0] ?? null) : (task.hasta ?? null);
     const paginas = made ? made.cortes.length + 1 : task.paginas!;
     const planId = made ? made.plan : task.plan;
     if (made) {
@@ -274,7 +279,7 @@ export function createPageSender(
     let ids: string[] | null = null;
     let last: string | null = null;
     let runsOn = false;
-    const { collection, query: all, token: tokenField, flag } = pagesOf(db, task);
+    const { collection, query: all, token: tokenField, flag, fields } = pagesOf(db, task);
     if (part.exists) ids = (part.get('pendientes') as string[] | undefined) ?? [];
     else if (planId !== undefined && task.pagina < paginas - 1)
       ids = ((await idsOf(ref, planId, task.pagina).get()).get('ids') as string[] | undefined) ?? [];
@@ -285,11 +290,6 @@ export function createPageSender(
     }
     let docs: DocumentSnapshot[];
     if (ids !== null) {
-      const fields = [
-        tokenField,
-        ...(task.reenvioDe === undefined ? ['email'] : []),
-        ...(flag ? [flag] : []),
-      ];
       docs = ids.length ? await db.getAll(...ids.map((id) => collection.doc(id)), { fieldMask: fields }) : [];
       // Members who left the selection since the plan was made are passed over.
       docs = docs.filter((doc) => doc.exists && (flag === null || doc.get(flag) === true));
@@ -298,7 +298,7 @@ export function createPageSender(
       let query = all
         .orderBy(FieldPath.documentId())
         .limit(PAGE_SIZE)
-        .select(...(task.reenvioDe === undefined ? [tokenField, 'email'] : [tokenField]));
+        .select(...fields);
       if (task.despues !== null) query = query.startAfter(task.despues);
       if (hasta !== null) query = query.endAt(hasta);
       const page = await query.get();
