@@ -13,13 +13,7 @@ const NODE_TESTS = [
   'tests/construccion.test.ts',
   'tests/preflight.test.ts',
 ];
-const DRIVERS = [
-  'e2e/**',
-  'scripts/bench.ts',
-  'scripts/bench/**',
-  'scripts/bench_difusion.ts',
-  'tests/http_web.test.ts',
-];
+const DRIVERS = ['e2e/**', 'scripts/bench.ts', 'scripts/bench/**', 'tests/http_web.test.ts'];
 
 export default tseslint.config(
   {

@@ -14,6 +14,11 @@ interface Held {
   due: number;
 }
 
+/** The Cloud Tasks API's answer to a task whose name is taken; firebase-admin throws task-already-exists on it. */
+const NAME_TAKEN = {
+  error: { code: 409, message: 'Requested entity already exists', status: 'ALREADY_EXISTS' },
+};
+
 const TASKS = /^\/projects\/[^/]+\/locations\/[^/]+\/queues\/[^/]+\/tasks$/;
 const TASK = /^\/projects\/[^/]+\/locations\/[^/]+\/queues\/[^/]+\/tasks\/([^/]+)$/;
 
@@ -90,7 +95,7 @@ export class TasksFront {
       const due = typeof task?.scheduleTime === 'string' ? Date.parse(task.scheduleTime) : NaN;
       const name = typeof task?.name === 'string' ? task.name : null;
       if (name !== null && Number.isFinite(due) && due > this.now()) {
-        if (this.held.has(name)) return this.reply(res, 409, 'A task with the same name already exists');
+        if (this.held.has(name)) return this.reply(res, 409, NAME_TAKEN);
         this.held.set(name, { path, headers: forwarded(req), body, due });
         this.arm();
         return this.reply(res, 200, { task });

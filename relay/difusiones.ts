@@ -1,30 +1,22 @@
 // Broadcasts that run on the server. `POST /difusiones` opens a job: the relay counts the audience in the store,
-// creates its history document and enqueues its first page on Cloud Tasks. The first page cuts the selection into
-// pages of 500 by id and enqueues them all; each page task sends its documents, in id order after the previous
-// page's last id, as one multicast, and creates its page record in the same write that adds its counts to one of
-// a few counter documents. A task retried, or run twice, finds its page done and sends nothing. The page records
-// and counters are documents of their own under the broadcast's (`paginas/<n>`, `paginas/plan`,
-// `paginas/recuento-<i>`), so that no document takes every page's write, and the history document that a sender
-// watches stays small and is written at most every two seconds, however many pages there are.
-import {
-  FieldPath,
-  FieldValue,
-  Timestamp,
-  type DocumentReference,
-  type Firestore,
-  type Query,
-  type QueryDocumentSnapshot,
-} from 'firebase-admin/firestore';
+// creates its history document and enqueues its first page on Cloud Tasks, which sends the rest (relay/paginas.ts).
+// A job can also be a resend of a finished broadcast's failed sends, and a job that is scheduled or running can be
+// cancelled.
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { DESTINATARIOS, type RutaDifusion } from './destinatarios';
-import { COLLECTION, historyKey, type SendResult } from './historial';
+import {
+  ALREADY_EXISTS,
+  codeOf,
+  newId,
+  REENVIO,
+  selection,
+  taskId,
+  type PageQueue,
+  type PageTask,
+} from './difusion_comun';
+import { COLLECTION, historyKey } from './historial';
+import { readCounters } from './recuentos';
 
-export const PAGE_SIZE = 500;
-/** The task queue function's name, which is also its queue's. */
-export const QUEUE_NAME = 'enviarPagina';
-/** Tries of one page in all; the last one counts the sends still Unavailable as failed, so the broadcast ends. */
-export const PAGE_ATTEMPTS = 5;
-/** Pages of the queue dispatched at once (the queue's `maxConcurrentDispatches`). */
-export const PAGES_IN_FLIGHT = 10;
 /** Largest notification and data of one message, as the relay's send path counts them. */
 const MAX_MESSAGE_BYTES = 4096;
 
@@ -47,29 +39,6 @@ export const MAX_SCHEDULE_MS = 30 * 24 * 60 * 60_000;
 export interface ResendRequest {
   /** The original's history id. */
   reenvioDe: string;
-}
-
-/** One page of a broadcast, as a task carries it. */
-export interface PageTask {
-  /** The history document's id. */
-  clave: string;
-  /** The broadcast's own id, which the task names are made of. */
-  id: string;
-  ruta: RutaDifusion;
-  pagina: number;
-  /** The previous page's last document id; null for the first page. */
-  despues: string | null;
-  /** This page's last document id in the plan; null or unset: the page runs to the end of the selection. */
-  hasta?: string | null;
-  /** The pages of the plan; unset on the first page's task, which makes the plan. */
-  paginas?: number;
-  /** A resend's original broadcast (its history id): the pages read the tokens it kept, not the audience. */
-  reenvioDe?: string;
-  /** Set on a task that only writes the history's counts, which a page left to a later write. */
-  escribir?: true;
-  titulo: string;
-  texto: string;
-  data?: Record<string, string>;
 }
 
 export class BadJob extends Error {}
@@ -122,39 +91,6 @@ export function parseJob(raw: string, now = Date.now()): JobRequest | ResendRequ
   return job;
 }
 
-/** The selection of a route: the same documents that the console counts. */
-export function selection(db: Firestore, ruta: RutaDifusion): Query {
-  const audience = DESTINATARIOS[ruta];
-  const all = db.collection(audience.collection);
-  return 'whereTrue' in audience ? all.where(audience.whereTrue, '==', true) : all;
-}
-
-/** What the pages of a broadcast read: the audience, or for a resend the tokens that its original kept. */
-function pagesOf(db: Firestore, task: Pick<PageTask, 'ruta' | 'reenvioDe'>): { query: Query; token: string } {
-  if (task.reenvioDe === undefined) return { query: selection(db, task.ruta), token: 'tokenFb' };
-  return { query: db.collection(COLLECTION).doc(task.reenvioDe).collection(REENVIO), token: 'token' };
-}
-
-/** Under a history document: a record of each member whose send was refused or failed, and the failed tokens. */
-export const FALLOS = 'fallos';
-export const REENVIO = 'reenvio';
-
-/** The member's email for a record of its send: its document's field, or its id where the id is one. */
-function emailOf(id: string, field: unknown): string | null {
-  if (typeof field === 'string' && field !== '') return field;
-  return id.includes('@') ? id : null;
-}
-
-/** Where pages go; resolves too when a task of that id exists already (it is the same page). */
-export interface PageQueue {
-  /** `at`: the queue holds the task until then. */
-  enqueue(task: PageTask, id: string, at?: Date): Promise<void>;
-  /** Takes a task off the queue; resolves too when there is none of that id (it ran, or never was). */
-  remove(id: string): Promise<void>;
-}
-
-export const taskId = (id: string, pagina: number) => `${id}-${pagina}`;
-
 function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -182,9 +118,6 @@ const RESENT = 'reenviada';
 
 /** Opens broadcasts: counts the audience, creates the history document and enqueues the first page. */
 export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000): Jobs {
-  const newId = () =>
-    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-
   const enqueueFirst = async (first: PageTask, undo: () => Promise<unknown>, at?: Date): Promise<boolean> => {
     try {
       await bounded(queue.enqueue(first, taskId(first.id, 0), at), timeoutMs);
@@ -338,21 +271,17 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
 
     async cancel(caller, clave) {
       const ref = db.collection(COLLECTION).doc(clave);
-      const shards = Array.from({ length: COUNTER_SHARDS }, (_, i) =>
-        ref.collection('paginas').doc(`recuento-${i}`),
-      );
       let was: string;
       try {
         const answer = await bounded(
           db.runTransaction(async (tx) => {
-            const [doc, ...counters] = await tx.getAll(ref, ...shards);
+            const { history: doc, sum } = await readCounters(tx, ref);
             if (!doc.exists) return { status: 404 as const, reason: 'no such broadcast' };
             const estado = doc.get('estado');
             if (estado !== 'programada' && estado !== 'en curso')
               return { status: 409 as const, reason: `the broadcast is ${String(estado ?? 'not a job')}` };
             // The counts of pages done that wait for their write reach the document with the cancel; pages that
             // were sending add theirs after it, as any page does.
-            const sum = sumOf(counters);
             tx.update(ref, {
               estado: 'cancelada',
               cancelada: Timestamp.now(),
@@ -379,381 +308,5 @@ export function createJobs(db: Firestore, queue: PageQueue, timeoutMs = 10_000):
       }
       return { status: 200 };
     },
-  };
-}
-
-/** Sends one multicast through the relay's HTTP v1 path; one result per token, in order. */
-export type Multicast = (
-  tokens: string[],
-  message: { notification: { title: string; body: string }; data?: Record<string, string> },
-) => Promise<SendResult[]>;
-
-/** Counter documents that pages add their counts to, so that no single document takes every page's write. */
-export const COUNTER_SHARDS = 8;
-
-/** What the pages added to one counter document; the history's counts are their sums. */
-interface Recuento {
-  aceptadas: number;
-  rechazadas: number;
-  fallidas: number;
-  motivos: Record<string, number>;
-  /** Tokens the push service no longer knows, taken off their documents. */
-  retirados: number;
-  /** Pages done, and pages the broadcast has (known once the plan is made; a page that runs on adds one). */
-  hechas: number;
-  esperadas: number;
-}
-
-const emptyRecuento = (): Recuento => ({
-  aceptadas: 0,
-  rechazadas: 0,
-  fallidas: 0,
-  motivos: {},
-  retirados: 0,
-  hechas: 0,
-  esperadas: 0,
-});
-
-const counted = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-function sumOf(shards: readonly { data(): Record<string, unknown> | undefined }[]): Recuento {
-  const sum = emptyRecuento();
-  for (const shard of shards) {
-    const data = shard.data() ?? {};
-    for (const key of ['aceptadas', 'rechazadas', 'fallidas', 'retirados', 'hechas', 'esperadas'] as const)
-      sum[key] += counted(data[key]);
-    const motivos = data.motivos;
-    if (typeof motivos === 'object' && motivos !== null)
-      for (const [reason, n] of Object.entries(motivos))
-        sum.motivos[reason] = (sum.motivos[reason] ?? 0) + counted(n);
-  }
-  return sum;
-}
-
-/**
- * Shortest time between two writes of the counts to the history document, which the sender watches: every write
- * is a whole document on the sender's connection.
- */
-export const HISTORY_WRITE_MS = 2000;
-
-/** Thrown when some sends of a page are to be tried again by the queue. */
-export class PageNotDone extends Error {}
-
-const UNDECIDED = 'Unavailable';
-/** The push service's word for a token of an app that is gone from its phone. */
-const GONE = 'NotRegistered';
-/** Records of members' outcomes in one write (two documents each, at most). */
-const RECORDS_A_WRITE = 200;
-/** Tokens taken off their documents at once. */
-const RETIRE_AT_ONCE = 8;
-/** Enqueues of a plan's pages under way at once. */
-const ENQUEUE_AT_ONCE = 16;
-
-/** gRPC codes of a write whose precondition did not hold: another run of the page got there first. */
-const ALREADY_EXISTS = 6;
-const FAILED_PRECONDITION = 9;
-const codeOf = (error: unknown) => (error as { code?: unknown })?.code;
-
-async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
-}
-
-/**
- * Runs page tasks. `retryCount` is the queue's: 0 on the first try.
- *
- * The first page also makes the broadcast's plan: one pass over the selection's ids (no fields read) cuts it into
- * pages of 500, each named by the id it ends at, and every page is enqueued at once, so that the pages run side by
- * side rather than each waiting for the one before to find its cursor. A page still reads its documents by cursor
- * (after one id, up to another); members who join meanwhile make a page run on into a page of its own.
- */
-export function createPageSender(
-  db: Firestore,
-  queue: PageQueue,
-  multicast: Multicast,
-  options: { retireTokens?: boolean } = {},
-) {
-  const retireTokens = options.retireTokens ?? true;
-  /** Takes a gone token off its document, unless the member has written another one since it was read. */
-  const retire = (doc: DocumentReference, token: string) =>
-    db.runTransaction(async (tx) => {
-      if ((await tx.get(doc)).get('tokenFb') !== token) return false;
-      tx.update(doc, { tokenFb: FieldValue.delete() });
-      return true;
-    });
-
-  const shardsOf = (ref: DocumentReference) =>
-    Array.from({ length: COUNTER_SHARDS }, (_, i) => ref.collection('paginas').doc(`recuento-${i}`));
-
-  /**
-   * Writes the sums of the counters to the history document: at most every two seconds while pages are left, and
-   * always once the last is done. A write that another one overtook is made again from what is there now.
-   */
-  async function writeHistory(task: PageTask, ref: DocumentReference): Promise<void> {
-    for (let attempt = 0; attempt < 10; attempt++) {
-      const [history, ...shards] = await db.getAll(ref, ...shardsOf(ref));
-      if (!history.exists) return;
-      const sum = sumOf(shards);
-      const over = sum.esperadas > 0 && sum.hechas >= sum.esperadas;
-      const written = (history.get('ultimo') ?? history.get('inicio')) as Timestamp;
-      const ending = over && history.get('estado') === 'en curso';
-      const same =
-        history.get('aceptadas') === sum.aceptadas &&
-        history.get('rechazadas') === sum.rechazadas &&
-        history.get('fallidas') === sum.fallidas &&
-        (history.get('retirados') ?? 0) === sum.retirados;
-      if (same && !ending) return;
-      const wait = written.toMillis() + HISTORY_WRITE_MS - Date.now();
-      // A task that only writes comes once its interval is over: it writes, whatever the clocks say. After a
-      // cancel no page is left to take the counts with it, and the pages still sending are few: each writes.
-      const cancelled = history.get('estado') === 'cancelada';
-      if (!over && wait > 0 && !task.escribir && !cancelled) {
-        // A later write takes these counts with it: one of the pages still to come, or, should none come in
-        // time, a task of the queue that only writes, one for each interval.
-        const slot = Math.ceil((written.toMillis() + HISTORY_WRITE_MS) / HISTORY_WRITE_MS);
-        await queue.enqueue({ ...task, escribir: true }, `${task.id}-h${slot}`, new Date(Date.now() + wait));
-        return;
-      }
-      try {
-        await ref.update(
-          {
-            aceptadas: sum.aceptadas,
-            rechazadas: sum.rechazadas,
-            fallidas: sum.fallidas,
-            motivos: sum.motivos,
-            retirados: sum.retirados,
-            ultimo: Timestamp.now(),
-            ...(ending ? { estado: 'terminada' } : {}),
-          },
-          { lastUpdateTime: history.updateTime! },
-        );
-        return;
-      } catch (error) {
-        if (codeOf(error) !== FAILED_PRECONDITION) throw error;
-      }
-    }
-    throw new Error(`the history document ${ref.id} kept changing under its writes`);
-  }
-
-  /** Cuts the selection into pages, each ending at an id; returns the plan as it stands in the store. */
-  async function plan(task: PageTask, ref: DocumentReference): Promise<string[]> {
-    const planRef = ref.collection('paginas').doc('plan');
-    const cortes: string[] = [];
-    let since = 0;
-    let pending: string | null = null;
-    const ids = pagesOf(db, task).query.orderBy(FieldPath.documentId()).select();
-    for await (const doc of ids.stream() as AsyncIterable<QueryDocumentSnapshot>) {
-      // A page ends at its 500th id only when another page follows it.
-      if (pending !== null) cortes.push(pending);
-      pending = null;
-      if (++since === PAGE_SIZE) {
-        pending = doc.id;
-        since = 0;
-      }
-    }
-    const batch = db.batch();
-    // The message's data, which a resend of this broadcast sends again.
-    batch.create(planRef, { cortes, data: task.data ?? null });
-    batch.set(shardsOf(ref)[0], { esperadas: FieldValue.increment(cortes.length + 1) }, { merge: true });
-    try {
-      await batch.commit();
-      return cortes;
-    } catch (error) {
-      if (codeOf(error) !== ALREADY_EXISTS) throw error;
-      return ((await planRef.get()).get('cortes') as string[] | undefined) ?? [];
-    }
-  }
-
-  /**
-   * One record for each member whose send ended refused or failed, and the token of each failed one for a resend.
-   * Named by the member's document, so that a page that runs again writes the same records.
-   */
-  async function recordOutcomes(
-    task: PageTask,
-    ref: DocumentReference,
-    targets: readonly { id: string; token: string; email: unknown }[],
-    results: readonly SendResult[],
-    lastTry: boolean,
-  ): Promise<void> {
-    const ended = targets.flatMap((target, i) => {
-      const result = results[i];
-      if (!('error' in result) || (result.error === UNDECIDED && !lastTry)) return [];
-      return [{ ...target, motivo: result.error }];
-    });
-    if (ended.length === 0) return;
-    // A resend's pages read tokens only: the members' emails are in the original's records.
-    const emails =
-      task.reenvioDe === undefined
-        ? ended.map((e) => emailOf(e.id, e.email))
-        : (
-            await db.getAll(
-              ...ended.map((e) =>
-                db.collection(COLLECTION).doc(task.reenvioDe!).collection(FALLOS).doc(e.id),
-              ),
-              { fieldMask: ['email'] },
-            )
-          ).map((doc, i) => emailOf(ended[i].id, doc.get('email')));
-    for (let i = 0; i < ended.length; i += RECORDS_A_WRITE) {
-      const batch = db.batch();
-      ended.slice(i, i + RECORDS_A_WRITE).forEach((e, j) => {
-        const fallida = e.motivo === UNDECIDED;
-        batch.set(ref.collection(FALLOS).doc(e.id), { email: emails[i + j], motivo: e.motivo, fallida });
-        if (fallida) batch.set(ref.collection(REENVIO).doc(e.id), { token: e.token });
-      });
-      await batch.commit();
-    }
-  }
-
-  return async function sendPage(task: PageTask, retryCount: number): Promise<void> {
-    const ref = db.collection(COLLECTION).doc(task.clave);
-    const partRef = ref.collection('paginas').doc(String(task.pagina));
-    const planning = task.paginas === undefined;
-    const [history, part, planned] = await db.getAll(ref, partRef, ref.collection('paginas').doc('plan'));
-    if (!history.exists) return;
-    // Done by a run before this one, which may have stopped short of the history's write.
-    if (part.get('hecha') === true || task.escribir) return writeHistory(task, ref);
-    // A cancelled broadcast sends no more pages and enqueues none; the page's record says it was passed over.
-    if (history.get('estado') === 'cancelada')
-      return void (await partRef.set({ cancelada: true }, { merge: true }));
-    // A scheduled broadcast begins with its first page, unless a cancel came first.
-    if (history.get('estado') === 'programada') {
-      const estado = await db.runTransaction(async (tx) => {
-        const now = await tx.get(ref);
-        if (now.get('estado') !== 'programada') return now.get('estado') as unknown;
-        tx.update(ref, { estado: 'en curso' });
-        return 'en curso';
-      });
-      if (estado === 'cancelada') return void (await partRef.set({ cancelada: true }, { merge: true }));
-    }
-
-    const despues = task.despues;
-    let hasta = task.hasta ?? null;
-    let cortes: string[] | null = null;
-    if (planning && planned.exists) {
-      cortes = (planned.get('cortes') as string[] | undefined) ?? [];
-      hasta = cortes[0] ?? null;
-    }
-    const read = async () => {
-      const { query: all, token } = pagesOf(db, task);
-      let query = all
-        .orderBy(FieldPath.documentId())
-        .limit(PAGE_SIZE)
-        .select(...(task.reenvioDe === undefined ? [token, 'email'] : [token]));
-      if (despues !== null) query = query.startAfter(despues);
-      if (hasta !== null) query = query.endAt(hasta);
-      return query.get();
-    };
-    // The first page is read beside the pass that makes the plan, and again in the rare case that the two saw
-    // different documents (members who joined or left meanwhile, or another run's plan).
-    let page;
-    if (planning && cortes === null) {
-      [page, cortes] = await Promise.all([read(), plan(task, ref)]);
-      hasta = cortes[0] ?? null;
-      if (hasta !== null && page.docs[page.size - 1]?.id !== hasta) page = await read();
-    } else page = await read();
-    const paginas = planning ? cortes!.length + 1 : task.paginas!;
-    if (planning) {
-      const rest = cortes!.map((corte, i) => ({
-        ...task,
-        pagina: i + 1,
-        despues: corte,
-        hasta: cortes![i + 1] ?? null,
-        paginas,
-      }));
-      await eachAtMost(rest, ENQUEUE_AT_ONCE, (next) => queue.enqueue(next, taskId(task.id, next.pagina)));
-    }
-    // Members who joined since the plan was made: the rest of this page's ids run on as a page of their own.
-    const last = page.size > 0 ? page.docs[page.size - 1].id : null;
-    const runsOn = page.size === PAGE_SIZE && last !== hasta;
-    if (runsOn && !part.exists) {
-      const next = { ...task, pagina: task.pagina + paginas, despues: last, hasta, paginas };
-      // Counted before it can run, so that the broadcast cannot end without it; once, however many runs find it.
-      const counted = db.batch();
-      counted.create(ref.collection('paginas').doc(`sigue-${next.pagina}`), { despues: last });
-      counted.set(
-        shardsOf(ref)[task.pagina % COUNTER_SHARDS],
-        { esperadas: FieldValue.increment(1) },
-        { merge: true },
-      );
-      await counted.commit().catch((error: unknown) => {
-        if (codeOf(error) !== ALREADY_EXISTS) throw error;
-      });
-      await queue.enqueue(next, taskId(task.id, next.pagina));
-    }
-
-    const tokenField = pagesOf(db, task).token;
-    // A page tried before sends only what the push service could not take then.
-    const pendingBefore = part.exists ? new Set<string>(part.get('pendientes') ?? []) : null;
-    const targets = page.docs
-      .filter((doc) => typeof doc.get(tokenField) === 'string')
-      .filter((doc) => pendingBefore === null || pendingBefore.has(doc.id))
-      .map((doc) => ({
-        id: doc.id,
-        token: doc.get(tokenField) as string,
-        email: doc.get('email') as unknown,
-      }));
-    const results = targets.length
-      ? await multicast(
-          targets.map((t) => t.token),
-          {
-            notification: { title: task.titulo, body: task.texto },
-            ...(task.data ? { data: task.data } : {}),
-          },
-        )
-      : [];
-    // The queue's last try, or a broadcast cancelled while this page sent: no send is tried again.
-    const undecidedSome = results.some((result) => 'error' in result && result.error === UNDECIDED);
-    const lastTry =
-      retryCount + 1 >= PAGE_ATTEMPTS || (undecidedSome && (await ref.get()).get('estado') === 'cancelada');
-
-    // The page's record and its counts in one write, which holds only if no other run of the page wrote first:
-    // a page counts its sends once, however many times its task runs.
-    const sum = emptyRecuento();
-    const undecided: string[] = [];
-    results.forEach((result, i) => {
-      const { id } = targets[i];
-      if ('message_id' in result) return void (sum.aceptadas += 1);
-      if (result.error === UNDECIDED && !lastTry) return void undecided.push(id);
-      if (result.error === UNDECIDED) sum.fallidas += 1;
-      else sum.rechazadas += 1;
-      sum.motivos[result.error] = (sum.motivos[result.error] ?? 0) + 1;
-    });
-    if (retireTokens) {
-      const gone = targets.filter((_, i) => {
-        const result = results[i];
-        return 'error' in result && result.error === GONE;
-      });
-      const members = db.collection(DESTINATARIOS[task.ruta].collection);
-      await eachAtMost(gone, RETIRE_AT_ONCE, async ({ id, token }) => {
-        if (await retire(members.doc(id), token)) sum.retirados += 1;
-      });
-    }
-    await recordOutcomes(task, ref, targets, results, lastTry);
-    const done = undecided.length === 0;
-    const counter: Record<string, unknown> = {
-      aceptadas: FieldValue.increment(sum.aceptadas),
-      rechazadas: FieldValue.increment(sum.rechazadas),
-      fallidas: FieldValue.increment(sum.fallidas),
-      retirados: FieldValue.increment(sum.retirados),
-      hechas: FieldValue.increment(done ? 1 : 0),
-      motivos: Object.fromEntries(Object.entries(sum.motivos).map(([k, n]) => [k, FieldValue.increment(n)])),
-    };
-    const record = done ? { hecha: true } : { pendientes: undecided };
-    const batch = db.batch();
-    if (part.exists) batch.update(partRef, record, { lastUpdateTime: part.updateTime! });
-    else batch.create(partRef, record);
-    batch.set(shardsOf(ref)[task.pagina % COUNTER_SHARDS], counter, { merge: true });
-    try {
-      await batch.commit();
-    } catch (error) {
-      const code = codeOf(error);
-      if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) return;
-      throw error;
-    }
-    await writeHistory(task, ref);
-    if (!done) throw new PageNotDone(`${undecided.length} sends of page ${task.pagina} to be tried again`);
   };
 }

@@ -13,7 +13,8 @@ import {
   type IdTokenVerifier,
 } from './acceso';
 import { getFunctions } from 'firebase-admin/functions';
-import { createJobs, QUEUE_NAME, type Jobs, type PageQueue } from './difusiones';
+import { QUEUE_NAME, type PageQueue } from './difusion_comun';
+import { createJobs, type Jobs } from './difusiones';
 import { firestoreHistory, type HistoryStore } from './historial';
 import { withinTime } from './plazo';
 

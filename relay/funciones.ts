@@ -5,9 +5,10 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { onTaskDispatched } from 'firebase-functions/v2/tasks';
 import { settingsFromEnv } from './ajustes';
 import { fixedToken, serviceAccountTokens } from './credenciales';
-import { createPageSender, PAGE_ATTEMPTS, PAGES_IN_FLIGHT, type PageTask } from './difusiones';
+import { PAGE_ATTEMPTS, PAGES_IN_FLIGHT, type PageTask } from './difusion_comun';
 import { firebaseAccess } from './firebase';
 import { fcmRelay as relayHandler } from './funcion';
+import { createPageSender } from './paginas';
 import { createRelay } from './relay';
 
 export { auditarPerfiles, auditarUsuarios } from './auditoria';

@@ -1,6 +1,6 @@
 // The push service's HTTP v1 API as the relay calls it: one POST a message, with the service account's OAuth 2
 // token, retried where the service asks for it, and no more tries in flight at once than the relay allows.
-import type { Multicast } from './difusiones';
+import type { Multicast } from './difusion_comun';
 import { isObject, legacyError, toV1, type LegacyMessage, type Target } from './legado';
 import { Semaphore } from './limite';
 import { TRANSIENT_STATUSES, retryAfterMs, withRetries, type RetryPolicy, type Try } from './reintentos';

@@ -6,7 +6,7 @@ import type { RunningStack } from '../../local/pila';
 import type { DataSet, SeedValue } from '../../local/datos/formato';
 import { fecha } from '../../local/datos/fixturas';
 import { seed } from '../../local/sembrar';
-import type { BenchTools } from '../bench_difusion';
+import type { BenchTools } from './comun';
 
 const PAGE = 1000;
 // The paged list's first, shorter query (VISTA_PREVIA in src/consultas/ultimos_en_vivo.ts).

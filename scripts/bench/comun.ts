@@ -56,6 +56,18 @@ export function dataSet(n: number, stack: RunningStack): DataSet {
   };
 }
 
+/** What the parts that take them get from the runner: these helpers, the repeats and the time limit. */
+export interface BenchTools {
+  dataSet(n: number, stack: RunningStack): DataSet;
+  signIn(page: Page, stack: RunningStack): Promise<void>;
+  sizes(variable: string, fallback: string): number[];
+  repeats: number;
+  limitMs: number;
+  median(xs: number[]): number;
+  ms(x: number): string;
+  ratio(a: number, b: number): string;
+}
+
 export async function signIn(page: Page, stack: RunningStack) {
   await page.goto(stack.appUrl);
   await page.getByLabel('Correo electrónico').fill(ADMIN, { timeout: 20_000 });
@@ -69,3 +81,23 @@ export async function signIn(page: Page, stack: RunningStack) {
 export const EMULATOR_LIMIT_MS = Number(process.env.BENCH_E2E_LIMIT_MS ?? 300_000);
 export const sizes = (variable: string, fallback: string) =>
   (process.env[variable] ?? fallback).split(',').map(Number);
+
+/**
+ * Writes a broadcast to the BMX riders on the signed-in console and taps "Enviar notificación Push"; resolves once
+ * the confirmation's "Enviar", the tap that starts the broadcast, is enabled (the audience counted).
+ */
+export async function composeBmxBroadcast(page: Page, limitMs: number): Promise<void> {
+  await page.getByRole('button', { name: 'Push', exact: true }).click();
+  await page.getByRole('button', { name: 'BMX', exact: true }).click();
+  await page.getByLabel('Título de la notificación push').fill('Bench');
+  await page.getByLabel('Texto de la notificación push').fill('Texto');
+  await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].some(
+        (b) => b.textContent === 'Enviar' && !b.disabled,
+      ),
+    undefined,
+    { timeout: limitMs },
+  );
+}

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { RunningStack } from '../../local/pila';
 import type { DataSet, SeedValue } from '../../local/datos/formato';
 import { seed } from '../../local/sembrar';
-import type { BenchTools } from '../bench_difusion';
+import type { BenchTools } from './comun';
 
 /** Broadcasts the screen reads at first (the console's page). */
 const PAGE = 1000;

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../../local/pila';
 import { seed } from '../../local/sembrar';
-import { EMULATOR_LIMIT_MS, dataSet, signIn, sizes } from './comun';
+import { EMULATOR_LIMIT_MS, composeBmxBroadcast, dataSet, signIn, sizes } from './comun';
 import { ms, ratio, tableHead, tableRow } from './tabla';
 
 export async function pushBench(page: Page, stack: RunningStack, rows: string[]) {
@@ -18,24 +18,11 @@ export async function pushBench(page: Page, stack: RunningStack, rows: string[])
   for (const n of sizes('BENCH_PUSH_N', '1000,10000,25000')) {
     await seed(stack.hosts, dataSet(n, stack));
     await fetch(`${stack.pushUrl}/_test/requests`, { method: 'DELETE' });
-    await signIn(page, stack);
-    await page.getByRole('button', { name: 'Push', exact: true }).click();
-    await page.getByRole('button', { name: 'BMX', exact: true }).click();
-    await page.getByLabel('Título de la notificación push').fill('Bench');
-    await page.getByLabel('Texto de la notificación push').fill('Texto');
     // Only the count: the whole list would make each poll grow with N, on the stand-in's own event loop.
     const countReceived = async () =>
       ((await (await fetch(`${stack.pushUrl}/_test/requests/count`)).json()) as { count: number }).count;
-    await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-    // The tap that starts it is the confirmation's "Enviar", once the audience is counted.
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].some(
-          (b) => b.textContent === 'Enviar' && !b.disabled,
-        ),
-      undefined,
-      { timeout: EMULATOR_LIMIT_MS },
-    );
+    await signIn(page, stack);
+    await composeBmxBroadcast(page, EMULATOR_LIMIT_MS);
     const open = await page.evaluate(() => {
       performance.clearMarks();
       const t0 = performance.now();

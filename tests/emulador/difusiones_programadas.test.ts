@@ -1,12 +1,20 @@
 // Scheduled and cancelled broadcasts: the stack's relay opens and cancels jobs, the queue front holds a scheduled
 // first page until the queue's clock reaches it, and the Functions emulator sends the pages.
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFunctions } from 'firebase-admin/functions';
 import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import type { PageTask } from '../../relay/difusiones';
 import { testStack } from './pila';
-import { DEMO_ACCOUNTS, emulatorAuth, idTokenOf, newAdministrator, seedDemoAccounts } from './relay_ayuda';
+import {
+  DEMO_ACCOUNTS,
+  deliverFirstPage,
+  emulatorAuth,
+  idTokenOf,
+  newAdministrator,
+  seedDemoAccounts,
+} from './relay_ayuda';
 
 const stack = testStack();
 let access: FirebaseAccess;
@@ -136,6 +144,41 @@ describe('scheduled broadcasts', { timeout: 150_000 }, () => {
     expect(((await answer.json()) as { reason: string }).reason).toContain(reason);
     expect((await access.db.collection('difusiones').get()).size).toBe(0);
   });
+
+  it('answers a second enqueue of a held task as Cloud Tasks does, which firebase-admin takes for a taken name', async () => {
+    const app = initializeApp(
+      { projectId: PROJECT_ID, serviceAccountId: `held@${PROJECT_ID}.iam.gserviceaccount.com` },
+      'tareas-retenidas',
+    );
+    const saved = process.env.CLOUD_TASKS_EMULATOR_HOST;
+    process.env.CLOUD_TASKS_EMULATOR_HOST = stack.tasksHost;
+    const queue = getFunctions(app).taskQueue('enviarPagina');
+    try {
+      const options = { id: 'retenida-0', scheduleTime: new Date(Date.now() + 2 * MINUTE) };
+      await queue.enqueue({ escribir: true }, options);
+      await expect(queue.enqueue({ escribir: true }, options)).rejects.toMatchObject({
+        code: 'functions/task-already-exists',
+      });
+      const path = `projects/${PROJECT_ID}/locations/us-central1/queues/enviarPagina/tasks`;
+      const again = await fetch(`http://${stack.tasksHost}/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          task: { name: `${path}/retenida-0`, scheduleTime: options.scheduleTime.toISOString() },
+        }),
+      });
+      expect(again.status).toBe(409);
+      expect(await again.json()).toEqual({
+        error: { code: 409, message: 'Requested entity already exists', status: 'ALREADY_EXISTS' },
+      });
+    } finally {
+      await queue.delete('retenida-0');
+      if (saved === undefined) delete process.env.CLOUD_TASKS_EMULATOR_HOST;
+      else process.env.CLOUD_TASKS_EMULATOR_HOST = saved;
+      await deleteApp(app);
+    }
+    expect(await held()).toBe(0);
+  });
 });
 
 describe('cancel', { timeout: 150_000 }, () => {
@@ -178,21 +221,8 @@ describe('cancel', { timeout: 150_000 }, () => {
     await audience('tarea', 3);
     const id = await opened({ ...PARA, programada: Date.now() + 2 * MINUTE });
     expect((await cancel(id)).status).toBe(200);
-    const task: PageTask = {
-      clave: id,
-      id: id.split('_').pop()!,
-      ruta: 'PushAPara',
-      pagina: 0,
-      despues: null,
-      titulo: PARA.titulo,
-      texto: PARA.texto,
-    };
     // The queue's delivery of a page that was already on its way when the cancel came; it answers once it ended.
-    const run = await fetch(`${stack.functionsUrl}/${PROJECT_ID}/us-central1/enviarPagina`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ data: task }),
-    });
+    const { answer: run } = await deliverFirstPage(stack.functionsUrl, id, PARA);
     expect(run.ok).toBe(true);
     expect(await deliveries()).toEqual({});
     const pages = await access.db.collection('difusiones').doc(id).collection('paginas').get();

@@ -1,15 +1,17 @@
 // Broadcasts that run on the server: the stack's relay opens the job, the Functions emulator's task function
 // sends its pages from the Cloud Tasks emulator to the stack's stand-in.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { FieldPath } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue } from 'firebase-admin/firestore';
 import { PROJECT_ID } from '../../local/pila';
 import type { SeedValue } from '../../local/datos/formato';
 import { seedDocuments } from '../../local/sembrar';
 import { firebaseAccess, type FirebaseAccess } from '../../relay/firebase';
-import { createJobs, createPageSender, PageNotDone, type PageTask } from '../../relay/difusiones';
+import type { PageTask } from '../../relay/difusion_comun';
+import { createJobs } from '../../relay/difusiones';
+import { createPageSender, PageNotDone } from '../../relay/paginas';
 import type { SendResult } from '../../relay/historial';
 import { testStack } from './pila';
-import { DEMO_ACCOUNTS, idTokenOf, seedDemoAccounts } from './relay_ayuda';
+import { DEMO_ACCOUNTS, deliverFirstPage, idTokenOf, seedDemoAccounts } from './relay_ayuda';
 
 const stack = testStack();
 let access: FirebaseAccess;
@@ -210,21 +212,8 @@ describe('a broadcast job', { timeout: 150_000 }, () => {
     const tokens = await audience('dos', 3);
     const id = await openPara();
     await expectFinished(id, 3);
-    const task: PageTask = {
-      clave: id,
-      id: id.split('_').pop()!,
-      ruta: 'PushAPara',
-      pagina: 0,
-      despues: null,
-      titulo: PARA.titulo,
-      texto: PARA.texto,
-    };
     // The queue's second delivery of the page, and a second enqueue under its name.
-    const again = await fetch(`${stack.functionsUrl}/${PROJECT_ID}/us-central1/enviarPagina`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ data: task }),
-    });
+    const { task, answer: again } = await deliverFirstPage(stack.functionsUrl, id, PARA);
     expect(again.ok).toBe(true);
     await expect(access.queue.enqueue(task, `${task.id}-0`)).resolves.toBeUndefined();
     await expectFinished(id, 3);
@@ -365,6 +354,27 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
     const history = await historyOf(opened.id);
     expect(history).toMatchObject({ estado: 'terminada', aceptadas: 1203, rechazadas: 0, fallidas: 0 });
+  });
+
+  it('passes over the members who left the selection or lost their token since the plan was made', async () => {
+    const tokens = await audience('sale', 1200);
+    const { queued, sent, sendPage, jobs, run } = pages();
+    const opened = await jobs.start(
+      { uid: 'uid-sale', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    // After the plan: one member of the second page leaves paragliding, one is deleted, one loses its token.
+    const perfiles = access.db.collection('perfiles');
+    await perfiles.doc('p-00600').update({ esPara: false });
+    await perfiles.doc('p-00700').delete();
+    await perfiles.doc('p-00800').update({ tokenFb: FieldValue.delete() });
+    await run();
+    const left = ['sale-b-00600', 'sale-b-00700', 'sale-b-00800'];
+    expect(sent.length).toBe(1197);
+    expect(new Set(sent)).toEqual(new Set(tokens.filter((t) => !left.includes(t))));
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1197 });
   });
 
   const tokenOf = async (id: string) => (await access.db.collection('perfiles').doc(id).get()).get('tokenFb');

@@ -1,5 +1,6 @@
 // Helpers of the relay tests: the demo's three kinds of account in the emulators, their ID tokens, and tokens
-// made by hand (unsigned as the Authentication emulator makes them, or signed with a key of the test's own).
+// made by hand (unsigned as the Authentication emulator makes them, or signed with a key of the test's own), and a
+// broadcast's page handed to the task function as the queue would.
 import { createSign } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { demoDataSet, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../local/datos/dem
 import { clearEmulators, seedAccounts, seedDocuments, type EmulatorHosts } from '../../local/sembrar';
 import { PROJECT_ID } from '../../local/pila';
 import type { IdTokenVerifier } from '../../relay/acceso';
+import type { PageTask } from '../../relay/difusion_comun';
 import { adminSdkVerifier } from '../../relay/firebase';
 
 export { DEMO_ACCOUNTS };
@@ -170,4 +172,30 @@ export function loopbackServers() {
       servers = [];
     },
   };
+}
+
+/**
+ * Hands the first page of the paragliders' broadcast `clave` to the stack's task function, as the queue delivers
+ * a task; resolves with the task and the function's answer, which comes once the page has run.
+ */
+export async function deliverFirstPage(
+  functionsUrl: string,
+  clave: string,
+  message: { titulo: string; texto: string },
+): Promise<{ task: PageTask; answer: Response }> {
+  const task: PageTask = {
+    clave,
+    id: clave.split('_').pop()!,
+    ruta: 'PushAPara',
+    pagina: 0,
+    despues: null,
+    titulo: message.titulo,
+    texto: message.texto,
+  };
+  const answer = await fetch(`${functionsUrl}/${PROJECT_ID}/us-central1/enviarPagina`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data: task }),
+  });
+  return { task, answer };
 }

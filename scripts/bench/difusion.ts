@@ -2,23 +2,12 @@
 // sender, beside a plain loop of the same multicasts from the relay to the stand-in in the same run; and the
 // bytes that the console receives meanwhile.
 import type { CDPSession, Page } from '@playwright/test';
-import { DEMO_BEARER, DEMO_CLICK_ACTION, PROJECT_ID, type RunningStack } from '../local/pila';
-import type { DataSet } from '../local/datos/formato';
-import { seed } from '../local/sembrar';
-import { fixedToken } from '../relay/credenciales';
-import { PAGE_SIZE, PAGES_IN_FLIGHT } from '../relay/difusiones';
-import { createRelay } from '../relay/relay';
-
-export interface BenchTools {
-  dataSet(n: number, stack: RunningStack): DataSet;
-  signIn(page: Page, stack: RunningStack): Promise<void>;
-  sizes(variable: string, fallback: string): number[];
-  repeats: number;
-  limitMs: number;
-  median(xs: number[]): number;
-  ms(x: number): string;
-  ratio(a: number, b: number): string;
-}
+import { DEMO_BEARER, DEMO_CLICK_ACTION, PROJECT_ID, type RunningStack } from '../../local/pila';
+import { seed } from '../../local/sembrar';
+import { fixedToken } from '../../relay/credenciales';
+import { PAGE_SIZE, PAGES_IN_FLIGHT } from '../../relay/difusion_comun';
+import { createRelay } from '../../relay/relay';
+import { composeBmxBroadcast, type BenchTools } from './comun';
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -82,20 +71,7 @@ export async function pushServerBench(page: Page, stack: RunningStack, rows: str
     let outcomes = '';
     for (let r = 0; r < tools.repeats; r++) {
       await tools.signIn(page, stack);
-      await page.getByRole('button', { name: 'Push', exact: true }).click();
-      await page.getByRole('button', { name: 'BMX', exact: true }).click();
-      await page.getByLabel('Título de la notificación push').fill('Bench');
-      await page.getByLabel('Texto de la notificación push').fill('Texto');
-      await page.getByRole('button', { name: /Enviar notificación Push/ }).click();
-      // The tap that starts it is the confirmation's "Enviar", once the audience is counted.
-      await page.waitForFunction(
-        () =>
-          [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].some(
-            (b) => b.textContent === 'Enviar' && !b.disabled,
-          ),
-        undefined,
-        { timeout: tools.limitMs },
-      );
+      await composeBmxBroadcast(page, tools.limitMs);
       stack.standIn.v1Requests.length = 0;
       bytes.start();
       const t0 = performance.now();
