@@ -175,13 +175,14 @@ export function createPageSender(
   /**
    * The ids of the selection that no list of the plan holds, in order: the last page's own and the members who
    * joined since the plan was made, wherever their ids fall. A page that ran on from the last one looks only
-   * past the ids that the page before it took.
+   * past the ids that the page before it took, and still passes over the listed ones: those who joined may be
+   * more than a page, with listed ids after them.
    */
   async function unplanned(task: PageTask, ref: DocumentReference, plan: string, paginas: number) {
     const planned = new Set<string>();
     let query = pagesOf(db, task).query.orderBy(FieldPath.documentId()).select();
     if (task.pagina >= paginas) query = query.startAfter(task.despues);
-    else if (paginas > 1) {
+    if (paginas > 1) {
       const lists = await db.getAll(...Array.from({ length: paginas - 1 }, (_, n) => idsOf(ref, plan, n)));
       for (const list of lists)
         for (const id of (list.get('ids') as string[] | undefined) ?? []) planned.add(id);

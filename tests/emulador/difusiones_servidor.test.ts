@@ -356,6 +356,27 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     expect(history).toMatchObject({ estado: 'terminada', aceptadas: 1203, rechazadas: 0, fallidas: 0 });
   });
 
+  it('sends once to everyone when more than a page of members joins among the listed ids', async () => {
+    const tokens = await audience('muchos', 1200);
+    const { queued, sent, sendPage, jobs, run } = pages();
+    const opened = await jobs.start(
+      { uid: 'uid-muchos', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    // 501 members join inside the first two pages' ids: the last page takes 500 of them, and the page that runs
+    // on from it starts among listed ids, which it must still pass over.
+    const joined = Array.from({ length: 501 }, (_, i) => `p-${String(i).padStart(5, '0')}x`);
+    await seedDocuments(stack.hosts, {
+      perfiles: Object.fromEntries(joined.map((id) => [id, { esPara: true, tokenFb: `tok-${id}` }])),
+    });
+    await run();
+    expect(sent.length).toBe(1701);
+    expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1701 });
+  });
+
   it('passes over the members who left the selection or lost their token since the plan was made', async () => {
     const tokens = await audience('sale', 1200);
     const { queued, sent, sendPage, jobs, run } = pages();
