@@ -377,6 +377,25 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1701 });
   });
 
+  it('sends once to everyone from tasks of a plan that kept no lists, reading by cursor', async () => {
+    const tokens = await audience('cursor', 1200);
+    const { queued, sent, sendPage, jobs, run } = pages();
+    const opened = await jobs.start(
+      { uid: 'uid-cursor', email: DEMO_ACCOUNTS.admin },
+      { ...PARA, ruta: 'PushAPara' },
+    );
+    if (opened.status !== 202) throw new Error('not opened');
+    await sendPage(queued.shift()!, 0);
+    // As the tasks that a relay without the lists enqueued: the same pages, named by their cursors alone. A
+    // member of the second page leaves, so that its page must stop at its own last id, not 500 documents on.
+    for (const task of queued) delete task.plan;
+    await access.db.collection('perfiles').doc('p-00600').delete();
+    await run();
+    expect(sent.length).toBe(1199);
+    expect(new Set(sent)).toEqual(new Set(tokens.filter((t) => !t.endsWith('-00600'))));
+    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1199 });
+  });
+
   it('passes over the members who left the selection or lost their token since the plan was made', async () => {
     const tokens = await audience('sale', 1200);
     const { queued, sent, sendPage, jobs, run } = pages();
