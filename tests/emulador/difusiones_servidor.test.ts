@@ -327,15 +327,21 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     return { queued, sent, sendPage, jobs, run };
   }
 
-  it('cuts the audience into pages, and a page that members joined runs on into one more', async () => {
-    const tokens = await audience('plan', 1200);
+  /** A "Push a Parapente" broadcast to 1,200 members, opened, with its first page run and its plan made. */
+  async function planned(prefix: string) {
+    const tokens = await audience(prefix, 1200);
     const { queued, sent, sendPage, jobs, run } = pages();
     const opened = await jobs.start(
-      { uid: 'uid-plan', email: DEMO_ACCOUNTS.admin },
+      { uid: `uid-${prefix}`, email: DEMO_ACCOUNTS.admin },
       { ...PARA, ruta: 'PushAPara' },
     );
     if (opened.status !== 202) throw new Error('not opened');
     await sendPage(queued.shift()!, 0);
+    return { tokens, queued, sent, run, id: opened.id };
+  }
+
+  it('cuts the audience into pages, and a page that members joined runs on into one more', async () => {
+    const { tokens, queued, sent, run, id } = await planned('plan');
     expect(
       queued
         .filter((t) => !t.escribir)
@@ -352,19 +358,12 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     await run();
     expect(sent.length).toBe(1203);
     expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
-    const history = await historyOf(opened.id);
+    const history = await historyOf(id);
     expect(history).toMatchObject({ estado: 'terminada', aceptadas: 1203, rechazadas: 0, fallidas: 0 });
   });
 
   it('sends once to everyone when more than a page of members joins among the listed ids', async () => {
-    const tokens = await audience('muchos', 1200);
-    const { queued, sent, sendPage, jobs, run } = pages();
-    const opened = await jobs.start(
-      { uid: 'uid-muchos', email: DEMO_ACCOUNTS.admin },
-      { ...PARA, ruta: 'PushAPara' },
-    );
-    if (opened.status !== 202) throw new Error('not opened');
-    await sendPage(queued.shift()!, 0);
+    const { tokens, sent, run, id } = await planned('muchos');
     // 501 members join inside the first two pages' ids: the last page takes 500 of them, and the page that runs
     // on from it starts among listed ids, which it must still pass over.
     const joined = Array.from({ length: 501 }, (_, i) => `p-${String(i).padStart(5, '0')}x`);
@@ -374,18 +373,11 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     await run();
     expect(sent.length).toBe(1701);
     expect(new Set(sent)).toEqual(new Set([...tokens, ...joined.map((id) => `tok-${id}`)]));
-    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1701 });
+    expect(await historyOf(id)).toMatchObject({ estado: 'terminada', aceptadas: 1701 });
   });
 
   it('sends once to everyone from tasks of a plan that kept no lists, reading by cursor', async () => {
-    const tokens = await audience('cursor', 1200);
-    const { queued, sent, sendPage, jobs, run } = pages();
-    const opened = await jobs.start(
-      { uid: 'uid-cursor', email: DEMO_ACCOUNTS.admin },
-      { ...PARA, ruta: 'PushAPara' },
-    );
-    if (opened.status !== 202) throw new Error('not opened');
-    await sendPage(queued.shift()!, 0);
+    const { tokens, queued, sent, run, id } = await planned('cursor');
     // As the tasks that a relay without the lists enqueued: the same pages, named by their cursors alone. A
     // member of the second page leaves, so that its page must stop at its own last id, not 500 documents on.
     for (const task of queued) delete task.plan;
@@ -393,18 +385,11 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     await run();
     expect(sent.length).toBe(1199);
     expect(new Set(sent)).toEqual(new Set(tokens.filter((t) => !t.endsWith('-00600'))));
-    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1199 });
+    expect(await historyOf(id)).toMatchObject({ estado: 'terminada', aceptadas: 1199 });
   });
 
   it('passes over the members who left the selection or lost their token since the plan was made', async () => {
-    const tokens = await audience('sale', 1200);
-    const { queued, sent, sendPage, jobs, run } = pages();
-    const opened = await jobs.start(
-      { uid: 'uid-sale', email: DEMO_ACCOUNTS.admin },
-      { ...PARA, ruta: 'PushAPara' },
-    );
-    if (opened.status !== 202) throw new Error('not opened');
-    await sendPage(queued.shift()!, 0);
+    const { tokens, sent, run, id } = await planned('sale');
     // After the plan: one member of the second page leaves paragliding, one is deleted, one loses its token.
     const perfiles = access.db.collection('perfiles');
     await perfiles.doc('p-00600').update({ esPara: false });
@@ -414,7 +399,7 @@ describe('the pages of a broadcast', { timeout: 60_000 }, () => {
     const left = ['sale-b-00600', 'sale-b-00700', 'sale-b-00800'];
     expect(sent.length).toBe(1197);
     expect(new Set(sent)).toEqual(new Set(tokens.filter((t) => !left.includes(t))));
-    expect(await historyOf(opened.id)).toMatchObject({ estado: 'terminada', aceptadas: 1197 });
+    expect(await historyOf(id)).toMatchObject({ estado: 'terminada', aceptadas: 1197 });
   });
 
   const tokenOf = async (id: string) => (await access.db.collection('perfiles').doc(id).get()).get('tokenFb');
